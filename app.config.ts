@@ -26,10 +26,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   icon: './assets/icon/icon.png',
   userInterfaceStyle: 'light',
-  splash: { image: './assets/icon/icon.png', resizeMode: 'contain', backgroundColor: '#EF99B2' },
   android: {
     package: env('ANDROID_PACKAGE') || 'com.petalpuff.wallpapers',
-    edgeToEdgeEnabled: true,
     adaptiveIcon: { foregroundImage: './assets/icon/icon.png', backgroundColor: '#EF99B2' },
     permissions: [],
     blockedPermissions: [],
@@ -43,7 +41,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-web-browser',
     'expo-sharing',
     'expo-status-bar',
-    ['expo-splash-screen', { image: './assets/icon/icon.png', backgroundColor: '#EF99B2', imageWidth: 160 }],
+    [
+      'expo-splash-screen',
+      { image: './assets/icon/icon.png', backgroundColor: '#EF99B2', imageWidth: 160 },
+    ],
     [
       'react-native-google-mobile-ads',
       {

@@ -1,0 +1,376 @@
+import './test_support/node_env';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ConfigService } from './config_service';
+import { Wallpaper } from './models/wallpaper';
+import { rawQueryPairs, RecordingServer } from './test_support/recording_server';
+import { CategoriesLoader, DataLoader, WallpaperLoader } from './utils/data_loader';
+import { AppException, BackendException } from './utils/errors';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+
+const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+
+let server: RecordingServer;
+let logged: string[];
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  server.clear();
+  server.responder = () => ({ json: [] });
+  ConfigService.reset();
+  await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY, projectId: 2 });
+  logged = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
+});
+afterEach(() => jest.restoreAllMocks());
+
+function onlyRequest() {
+  expect(server.requests).toHaveLength(1);
+  return server.requests[0];
+}
+
+describe('start-up', () => {
+  it('builds the client without network traffic and only reads the stored sign-in', async () => {
+    ConfigService.reset();
+    server.clear();
+    jest.mocked(AsyncStorage.getItem).mockClear();
+    jest.mocked(AsyncStorage.setItem).mockClear();
+
+    await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY });
+
+    expect(server.requests).toHaveLength(0);
+    expect(AsyncStorage.getItem).toHaveBeenCalledWith('sb-127-auth-token');
+    expect(AsyncStorage.setItem).not.toHaveBeenCalled();
+  });
+});
+
+describe('page queries', () => {
+  it.each([
+    {
+      name: 'page 1 of the newest wallpapers',
+      make: () => new WallpaperLoader(() => {}),
+      page: 1,
+      path: '/rest/v1/wallpapers',
+      query: 'select=*&project_id=eq.2&offset=0&limit=15&order=created_at.desc.nullslast%2Cid.desc',
+    },
+    {
+      name: 'page 3 of the most viewed wallpapers',
+      make: () => new WallpaperLoader(() => {}, { orderBy: 'viewCount' }),
+      page: 3,
+      path: '/rest/v1/wallpapers',
+      query: 'select=*&project_id=eq.2&offset=30&limit=15&order=viewCount.desc.nullslast%2Cid.desc',
+    },
+    {
+      name: 'a tag with a space and "&", form-encoded before project_id',
+      make: () => new WallpaperLoader(() => {}, { tag: 'Cats & Dogs' }),
+      page: 1,
+      path: '/rest/v1/wallpapers',
+      query:
+        'select=*&tag=eq.Cats+%26+Dogs&project_id=eq.2&offset=0&limit=15&order=created_at.desc.nullslast%2Cid.desc',
+    },
+    {
+      name: 'the first categories page',
+      make: () => new CategoriesLoader(() => {}),
+      page: 1,
+      path: '/rest/v1/categories',
+      query:
+        'select=*&project_id=eq.2&offset=0&limit=500&order=created_at.desc.nullslast%2Cid.desc',
+    },
+  ])('$name', async ({ make, page, path, query }) => {
+    server.responder = () => ({ json: [{ id: 1 }] });
+    const loader: DataLoader<{ id: number }> = make();
+    loader.page = page;
+
+    await loader.load();
+
+    const request = onlyRequest();
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe(path);
+    expect(request.rawQuery).toBe(query);
+    expect(request.headers['accept-profile']).toBe('public');
+    expect(request.headers['content-profile']).toBeUndefined();
+  });
+
+  it('sends the tag so that a form decoder gets it back intact', async () => {
+    server.responder = () => ({ json: [{ id: 1 }] });
+    const tag = 'Sea + Sky & Stars/100%?';
+    const loader = new WallpaperLoader(() => {}, { tag });
+
+    await loader.load();
+
+    const pairs = rawQueryPairs(onlyRequest().rawQuery);
+    expect(pairs.map(([key]) => key)).toEqual([
+      'select',
+      'tag',
+      'project_id',
+      'offset',
+      'limit',
+      'order',
+    ]);
+    expect(new URLSearchParams(onlyRequest().rawQuery).get('tag')).toBe(`eq.${tag}`);
+  });
+
+  it('turns the rows into records in the order received', async () => {
+    server.responder = () => ({
+      json: [
+        { id: 9, viewCount: 3, imageUrl: 'a', thumbUrl: 'b', tag: 'x', extra: true },
+        { id: 7 },
+      ],
+    });
+    const loader = new WallpaperLoader(() => {});
+
+    await loader.load();
+
+    expect(loader.items).toEqual([
+      new Wallpaper(9, 'x', 3, 'a', 'b'),
+      new Wallpaper(7, '', 0, '', ''),
+    ]);
+    expect(loader.page).toBe(2);
+    expect(loader.hasMore).toBe(false);
+  });
+});
+
+describe('headers on every request', () => {
+  it.each([
+    { name: 'page query', method: 'GET', run: () => new WallpaperLoader(() => {}).load() },
+    { name: 'configuration row', method: 'GET', run: () => ConfigService.fetchProjectConfig() },
+    { name: 'view count', method: 'POST', run: () => DataLoader.incrementStatistic(5) },
+  ])('$name', async ({ method, run }) => {
+    server.responder = (request) => ({ json: request.method === 'POST' ? 1 : [{ id: 2 }] });
+    await run().catch(() => {});
+
+    const { headers } = onlyRequest();
+    expect(headers.apikey).toBe(ANON_KEY);
+    expect(headers.authorization).toBe(`Bearer ${ANON_KEY}`);
+    expect(headers['x-client-info']).toBe('petalpuff-wallpapers/1.0.0 supabase-js/2.109.0');
+    const profile = method === 'GET' ? 'accept-profile' : 'content-profile';
+    expect(headers[profile]).toBe('public');
+  });
+});
+
+describe('configuration row', () => {
+  it('asks for exactly one object by id and keeps it', async () => {
+    server.responder = () => ({
+      json: { id: 2, name: 'Petalpuff', config: { ads: { status: true } } },
+    });
+
+    await ConfigService.fetchProjectConfig();
+
+    const request = onlyRequest();
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe('/rest/v1/projects');
+    expect(request.rawQuery).toBe('select=*&id=eq.2');
+    expect(request.headers.accept).toBe('application/vnd.pgrst.object+json');
+    expect(ConfigService.getValue('ads.status')).toBe(true);
+    expect(logged).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'no such row',
+      answer: {
+        status: 406,
+        json: {
+          code: 'PGRST116',
+          details: 'The result contains 0 rows',
+          hint: null,
+          message: 'Cannot coerce the result to a single JSON object',
+        },
+      },
+      text: 'Exception: Cannot coerce the result to a single JSON object (code PGRST116, details: The result contains 0 rows)',
+    },
+    {
+      name: 'config null',
+      answer: { json: { id: 2, name: 'p', config: null } },
+      text: 'TypeError: member "config" must be a JSON object, got text',
+    },
+    {
+      name: 'an array instead of the object',
+      answer: { json: [] },
+      text: 'Exception: Unexpected answer to row 2 of projects: expected an object, got []',
+    },
+  ])('$name leaves the configuration absent and logs why', async ({ answer, text }) => {
+    server.responder = () => answer;
+
+    await ConfigService.fetchProjectConfig();
+
+    expect(ConfigService.project).toBeNull();
+    expect(logged).toEqual([`Error fetching row: ${text}`]);
+  });
+
+  it('logs a refused connection and returns normally', async () => {
+    const closed = await RecordingServer.start();
+    const url = closed.url;
+    await closed.stop();
+    ConfigService.reset();
+    await ConfigService.initClient({ url, anonKey: ANON_KEY });
+
+    await expect(ConfigService.fetchProjectConfig()).resolves.toBeUndefined();
+
+    expect(ConfigService.project).toBeNull();
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(
+      /^Error fetching row: Exception: TypeError: fetch failed .*ECONNREFUSED/,
+    );
+  });
+
+  it('logs a call before the client exists instead of throwing', async () => {
+    ConfigService.reset();
+
+    await ConfigService.fetchProjectConfig();
+
+    expect(logged).toEqual([
+      'Error fetching row: Error: ConfigService.supabase used before ConfigService.initClient completed',
+    ]);
+  });
+});
+
+describe('view count', () => {
+  it('posts the id as JSON with the charset and answers the new count', async () => {
+    server.responder = () => ({ json: 41 });
+    const wallpaper = new Wallpaper(12, '', 10, '', '');
+
+    await wallpaper.incrementViewCount();
+
+    const request = onlyRequest();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/rest/v1/rpc/incrementwallpaperviewcount');
+    expect(request.rawQuery).toBe('');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(request.body)).toEqual({ rowid: 12 });
+    expect(request.body).toBe('{"rowid":12}');
+    expect(wallpaper.viewCount).toBe(41);
+    expect(wallpaper.formatedViewCount).toBe('41');
+  });
+
+  it.each([
+    { name: 'JSON null', answer: { json: null } },
+    { name: 'a real number', answer: { json: 4.5 } },
+    { name: 'a text', answer: { json: '41' } },
+    { name: 'an error status', answer: { status: 404, json: { message: 'no function' } } },
+  ])('fails on $name and keeps the old count', async ({ answer }) => {
+    server.responder = () => answer;
+    const wallpaper = new Wallpaper(12, '', 10, '', '');
+
+    const failure = await wallpaper.incrementViewCount().catch((e: unknown) => e);
+
+    expect(failure).toBeInstanceOf(AppException);
+    expect(String(failure)).toBe('Exception: Error incrementing incrementwallpaperviewcount');
+    expect(wallpaper.viewCount).toBe(10);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^Error: Exception: /);
+  });
+});
+
+describe('failures', () => {
+  async function pageFailure(): Promise<unknown> {
+    const loader = new WallpaperLoader(() => {});
+    loader.page = 2; // no empty-first-page retries: one attempt shows the client's failure
+    const attempt = loader.load();
+    // The first failure is all these cases need: disposing ends the pending retry wait.
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (loader.error !== null) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 5);
+    });
+    loader.dispose();
+    await attempt;
+    expect(server.requests).toHaveLength(1);
+    return loader.error;
+  }
+
+  it('carries the four texts of a JSON error answer', async () => {
+    server.responder = () => ({
+      status: 500,
+      json: { message: 'boom', code: 'XX000', details: 'disk on fire', hint: 'call someone' },
+    });
+
+    const error = await pageFailure();
+
+    expect(error).toBeInstanceOf(BackendException);
+    expect(error).toMatchObject({
+      message: 'boom',
+      code: 'XX000',
+      details: 'disk on fire',
+      hint: 'call someone',
+    });
+  });
+
+  it.each([
+    {
+      name: 'a non-JSON 502 body',
+      answer: { status: 502, raw: '<html>Bad Gateway</html>', contentType: 'text/html' },
+      expected: {
+        message: '<html>Bad Gateway</html>',
+        code: '502',
+        details: 'Bad Gateway',
+        hint: null,
+      },
+    },
+    {
+      name: 'a JSON object without members',
+      answer: { status: 503, json: {} },
+      expected: { message: '{}', code: '503', details: 'Service Unavailable', hint: null },
+    },
+    {
+      name: 'a JSON value that is no object',
+      answer: { status: 500, json: 'broken' },
+      expected: {
+        message: 'broken',
+        code: '500',
+        details: 'Internal Server Error',
+        hint: null,
+      },
+    },
+  ])('falls back to status and reason for $name', async ({ answer, expected }) => {
+    server.responder = () => answer;
+
+    const error = await pageFailure();
+
+    expect(error).toBeInstanceOf(BackendException);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('fails a page answer that is not an array', async () => {
+    server.responder = () => ({ json: { id: 1 } });
+
+    const error = await pageFailure();
+
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe(
+      'Exception: Unexpected answer to page of wallpapers: expected an array, got {"id":1}',
+    );
+  });
+
+  it.each([
+    { name: 'no answer at all', answer: { hang: true } as const },
+    { name: 'headers and then no body', answer: { stallBody: true } as const },
+  ])('gives up on $name within the time limit, as a network failure', async ({ answer }) => {
+    ConfigService.reset();
+    await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY, timeoutMs: 200 });
+    server.responder = () => answer;
+    const started = Date.now();
+
+    const error = await pageFailure();
+
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(error).toBeInstanceOf(AppException);
+    expect(error).not.toBeInstanceOf(BackendException);
+    expect(String(error)).toBe('Exception: TimeoutError: no answer within 200 ms');
+  });
+});

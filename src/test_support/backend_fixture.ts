@@ -1,0 +1,24 @@
+import { ConfigService } from '../config_service';
+import { FakeNetwork } from './fake_network';
+
+export const TEST_ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
+
+/** A real backend client over a fake network, installed as the app's client (project 2). */
+export async function installFakeBackend(): Promise<FakeNetwork> {
+  const network = new FakeNetwork();
+  ConfigService.reset();
+  await ConfigService.initClient({
+    url: 'http://backend.test',
+    anonKey: TEST_ANON_KEY,
+    fetch: network.fetch,
+    projectId: 2,
+  });
+  return network;
+}
+
+/** Collects debug-log lines (console.log) for the current test. */
+export function captureLog(): string[] {
+  const lines: string[] = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  return lines;
+}

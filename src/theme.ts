@@ -1,0 +1,49 @@
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { createMaterialColor } from './widgets/custom_swatch';
+
+export const colors = {
+  primary: '#EF99B2',
+  darkText: '#413D4E',
+  white: '#FFFFFF',
+  black: '#000000',
+  grey500: '#9E9E9E',
+  grey700: '#616161',
+  red500: '#F44336',
+  green500: '#4CAF50',
+  tileTop: '#F9F9F9',
+  tileBottom: '#F5F5F5',
+  shimmerBase: '#EEEEEE',
+  shimmerHighlight: '#FAFAFA',
+  outline: '#E8E8E8',
+} as const;
+
+export type FontWeight = 300 | 400 | 600 | 700 | 800;
+
+/** Each Manrope weight is its own font family once loaded (see the root's font loading). */
+export const fontFamilies: Record<FontWeight, string> = {
+  300: 'Manrope_300Light',
+  400: 'Manrope_400Regular',
+  600: 'Manrope_600SemiBold',
+  700: 'Manrope_700Bold',
+  800: 'Manrope_800ExtraBold',
+};
+
+/** Text style for one weight of the app's font. */
+export function manrope(weight: FontWeight): { fontFamily: string; fontWeight: `${FontWeight}` } {
+  return { fontFamily: fontFamilies[weight], fontWeight: `${weight}` };
+}
+
+export const swatch = createMaterialColor(0xffef99b2);
+
+export const paperTheme: MD3Theme = {
+  ...MD3LightTheme,
+  animation: { ...MD3LightTheme.animation, scale: 1 },
+  fonts: configureFonts({ config: { fontFamily: fontFamilies[400] } }),
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: colors.primary,
+    background: colors.white,
+    surface: colors.white,
+  },
+};
