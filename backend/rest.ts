@@ -271,12 +271,11 @@ async function inRole<T>(
   let broken = false;
   try {
     // The role is one of three fixed names (checked in verifyJwt); it is never request text.
+    // One round trip for the whole set-up; the claims come from a verified token and go in as escaped literals.
     await client.query(
-      `begin${readOnly ? ' read only' : ''}; set local role ${quoteIdent(claims.role)}`,
-    );
-    await client.query(
-      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.role', $2, true)",
-      [JSON.stringify(claims), claims.role],
+      `begin${readOnly ? ' read only' : ''}; set local role ${quoteIdent(claims.role)}; ` +
+        `select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true), ` +
+        `set_config('request.jwt.claim.role', ${client.escapeLiteral(claims.role)}, true)`,
     );
     const out = await work(client);
     await client.query('commit');
