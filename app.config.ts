@@ -29,8 +29,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: env('ANDROID_PACKAGE') || 'com.petalpuff.wallpapers',
     adaptiveIcon: { foregroundImage: './assets/icon/icon.png', backgroundColor: '#EF99B2' },
-    permissions: [],
-    blockedPermissions: [],
+    permissions: ['android.permission.SET_WALLPAPER'],
+    // Saving writes through MediaStore (API 30+) or, up to API 32, with the bounded storage write: no reading of the
+    // gallery, no other media.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+      'android.permission.ACCESS_MEDIA_LOCATION',
+      'android.permission.RECORD_AUDIO',
+      // Added by the React Native template for the development overlay; a release build has no use for it.
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: { favicon: './assets/icon/icon.png', bundler: 'metro', output: 'single' },
   plugins: [
@@ -40,6 +52,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-image',
     'expo-web-browser',
     'expo-sharing',
+    ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
+    './plugins/with_legacy_storage_write',
     'expo-status-bar',
     [
       'expo-splash-screen',

@@ -1,0 +1,310 @@
+/**
+ * Browsing journeys in Chromium against the local backend: the Home tab's two sections, "See all", Categories
+ * and a category's two orderings, Trending, tab switching, and a failing backend.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+import { type App, type AppPage, screenshot, swipe, useApp } from './harness';
+
+jest.setTimeout(180_000);
+
+const PAGE_SIZE = 15;
+
+// ------------------------------------------------------------------------------------------------ helpers
+
+type Ordering = 'viewCount' | 'created_at';
+
+/** Ids in the app's order for a list: the ordering column descending (nulls last), then id. */
+async function idsInOrder(app: App, orderBy: Ordering, tag?: string): Promise<number[]> {
+  const rows = await app.sql<{ id: string }>(
+    `select id::text from wallpapers where project_id = 2 ${tag === undefined ? '' : 'and tag = $1'}
+     order by "${orderBy}" desc nulls last, id desc`,
+    tag === undefined ? [] : [tag],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+const tileIds = async (scope: Locator): Promise<number[]> =>
+  (
+    await scope
+      .locator('[data-testid^="wallpaper-tile-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
+  )
+    .filter((id): id is string => id !== null && /^wallpaper-tile-\d+$/.test(id))
+    .map((id) => Number(id.slice('wallpaper-tile-'.length)));
+
+/** The page queries of one ordering in the proxy's log, as their offsets. */
+async function pageOffsets(app: App, orderBy: Ordering, table = 'wallpapers'): Promise<number[]> {
+  const requests = await app.proxy.requests({ kind: 'page' });
+  return requests
+    .filter((r) => r.path.startsWith(`/rest/v1/${table}?`) && r.path.includes(`order=${orderBy}.`))
+    .map((r) => Number(new URL(r.path, 'http://x').searchParams.get('offset')));
+}
+
+/** Scrolls a list's own scroll element to its end (or `short` pixels before it), as a fling would. */
+async function scrollToEnd(list: Locator, horizontal: boolean, short = 0): Promise<void> {
+  // Plain arguments only: the page function runs in the browser untranspiled helpers and all.
+  await list.evaluate(
+    (el, args) => {
+      if (args.sideways) el.scrollLeft = el.scrollWidth - el.clientWidth - args.gap;
+      else el.scrollTop = el.scrollHeight - el.clientHeight - args.gap;
+    },
+    { sideways: horizontal, gap: short },
+  );
+}
+
+async function scrollOffset(list: Locator): Promise<number> {
+  return list.evaluate((el) => el.scrollTop);
+}
+
+const tab = (page: Page, index: number) => page.getByTestId(`home-tab-${index}`);
+
+async function waitForTiles(scope: Locator, atLeast = 1): Promise<void> {
+  await scope
+    .locator('[data-testid^="wallpaper-tile-"]:not([data-testid$="placeholder"])')
+    .nth(atLeast - 1)
+    .waitFor();
+}
+
+/** Every <img> of the scope that is on screen has finished loading with real pixels (off-screen ones may wait). */
+async function imagesLoaded(scope: Locator): Promise<boolean> {
+  return scope.locator('img').evaluateAll((imgs) => {
+    const onScreen = imgs.filter((i) => {
+      const r = i.getBoundingClientRect();
+      return (
+        r.width > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight
+      );
+    }) as HTMLImageElement[];
+    return onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0);
+  });
+}
+
+async function eventually(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The Home tab's grid rows (the row of the day sits above them in the same page). */
+const homeGrid = (page: Page) => tab(page, 0).getByTestId('wallpapers-grid-row');
+
+async function openHome(app: App): Promise<AppPage> {
+  const p = await app.newPage();
+  await waitForTiles(tab(p.page, 0).getByTestId('wallpapers-row'));
+  await waitForTiles(homeGrid(p.page));
+  return p;
+}
+
+// ------------------------------------------------------------------------------------------------ journeys
+
+describe('browsing', () => {
+  const env = useApp({ ads: 'off' });
+
+  it('shows both Home sections from the backend, the row first', async () => {
+    const { app } = env;
+    // Hold the day's first page back a while: the grid's request must wait for its answer.
+    await app.proxy.fault('page', { delayMs: 800, match: 'order=viewCount', times: 1 });
+    const { page } = await app.newPage();
+    const home = tab(page, 0);
+    const row = home.getByTestId('wallpapers-row');
+    // 14 shimmering placeholders stand in the row while its first page is under way.
+    await row.getByTestId('wallpaper-tile-placeholder').first().waitFor();
+    await screenshot(page, 'browse-home-placeholders');
+    await waitForTiles(row);
+    await waitForTiles(homeGrid(page), 4);
+
+    const mostViewed = await idsInOrder(app, 'viewCount');
+    const newest = await idsInOrder(app, 'created_at');
+    expect((await tileIds(row)).slice(0, 3)).toEqual(mostViewed.slice(0, 3));
+    expect((await tileIds(homeGrid(page))).slice(0, 4)).toEqual(newest.slice(0, 4));
+
+    const requests = await app.proxy.requests({ kind: 'page' });
+    const day = requests.find((r) => r.path.includes('order=viewCount'))!;
+    const recent = requests.find((r) => r.path.includes('order=created_at'))!;
+    expect(recent.time - day.time).toBeGreaterThanOrEqual(800);
+    expect(await pageOffsets(app, 'viewCount')).toEqual([0]);
+    expect(await pageOffsets(app, 'created_at')).toEqual([0]);
+
+    await eventually(() => imagesLoaded(row));
+    await eventually(() => imagesLoaded(homeGrid(page)));
+    await screenshot(page, 'browse-home');
+  });
+
+  it('loads 15 more into the row only, and 15 more into the grid only', async () => {
+    const { app } = env;
+    const { page } = await openHome(app);
+    const home = tab(page, 0);
+    const row = home.getByTestId('wallpapers-row');
+    const mostViewed = await idsInOrder(app, 'viewCount');
+    const newest = await idsInOrder(app, 'created_at');
+
+    await scrollToEnd(row, true);
+    await eventually(async () => (await pageOffsets(app, 'viewCount')).length === 2);
+    // Short of the new end, which would load the third page.
+    await scrollToEnd(row, true, 60);
+    await row.getByTestId(`wallpaper-tile-${mostViewed[2 * PAGE_SIZE - 1]}`).waitFor();
+    expect(await pageOffsets(app, 'viewCount')).toEqual([0, 15]);
+    expect(await pageOffsets(app, 'created_at')).toEqual([0]);
+
+    const pageList = home.getByTestId('home-page');
+    await scrollToEnd(pageList, false);
+    await eventually(async () => (await pageOffsets(app, 'created_at')).length === 2);
+    await scrollToEnd(pageList, false, 200);
+    await homeGrid(page)
+      .getByTestId(`wallpaper-tile-${newest[2 * PAGE_SIZE - 1]}`)
+      .waitFor();
+    expect(await pageOffsets(app, 'created_at')).toEqual([0, 15]);
+    expect(await pageOffsets(app, 'viewCount')).toEqual([0, 15]);
+    await screenshot(page, 'browse-home-scrolled');
+  });
+
+  it.each([
+    ['Wallpapers of the day', 'Wallpaper of the day', 'viewCount'],
+    ['Recently Updated', 'Recently updated', 'created_at'],
+  ] as const)(
+    '"See all" next to "%s" opens "%s" in its ordering',
+    async (section, title, orderBy) => {
+      const { app } = env;
+      const { page } = await openHome(app);
+      await page.getByLabel(`See all ${section}`, { exact: true }).click();
+      await page.getByText(title, { exact: true }).waitFor();
+      const grid = page.getByTestId('wallpapers-grid');
+      await waitForTiles(grid, 4);
+      expect((await tileIds(grid)).slice(0, 4)).toEqual(
+        (await idsInOrder(app, orderBy)).slice(0, 4),
+      );
+      await eventually(() => imagesLoaded(grid));
+      await screenshot(page, `browse-all-${orderBy}`);
+
+      await scrollToEnd(grid, false);
+      await eventually(async () => (await pageOffsets(app, orderBy)).length >= 2);
+
+      await page.getByLabel('Back', { exact: true }).click();
+      await tab(page, 0).getByTestId('wallpapers-row').waitFor();
+    },
+  );
+
+  it('shows the categories and opens one in two orderings, by the control and by a swipe', async () => {
+    const { app } = env;
+    const { page } = await openHome(app);
+    await page.getByLabel('Categories', { exact: true }).click();
+    const categories = tab(page, 1);
+    const [first] = await app.sql<{ id: string; name: string }>(
+      `select id::text, name from categories where project_id = 2 order by created_at desc, id desc limit 1`,
+    );
+    const card = categories.getByTestId(`category-card-${first.id}`);
+    await card.waitFor();
+    await eventually(() => imagesLoaded(categories));
+    await screenshot(page, 'browse-categories');
+
+    await card.click();
+    await page.getByRole('heading', { name: first.name, exact: true }).waitFor();
+    const pageOf = (i: number) => page.getByTestId(`category-page-${i}`);
+    await waitForTiles(pageOf(0), 2);
+    const newest = await idsInOrder(app, 'created_at', first.name);
+    const mostViewed = await idsInOrder(app, 'viewCount', first.name);
+    expect((await tileIds(pageOf(0))).slice(0, 2)).toEqual(newest.slice(0, 2));
+    await eventually(() => imagesLoaded(pageOf(0)));
+    await screenshot(page, 'browse-category');
+
+    const segment = (label: string) => page.getByRole('tab', { name: label, exact: true });
+    await segment('Most viewed').click();
+    expect(await segment('Most viewed').getAttribute('aria-selected')).toBe('true');
+    await waitForTiles(pageOf(1), 2);
+    await eventually(async () => (await tileIds(pageOf(0))).length === 0);
+    expect((await tileIds(pageOf(1))).slice(0, 2)).toEqual(mostViewed.slice(0, 2));
+    await screenshot(page, 'browse-category-most-viewed');
+
+    // A sideways swipe back to the first page selects its segment when the page settles.
+    const box = (await page.getByTestId('category-pager').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: box.x + 40, y }, { x: box.x + box.width - 20, y });
+    await eventually(
+      async () => (await segment('Recently added').getAttribute('aria-selected')) === 'true',
+    );
+    await waitForTiles(pageOf(0), 2);
+    expect((await tileIds(pageOf(0))).slice(0, 2)).toEqual(newest.slice(0, 2));
+  });
+
+  it('shows the error panel on both pages of a category without wallpapers', async () => {
+    const { app } = env;
+    const p = await app.newPage({
+      path: `/wallpapers_of_category?name=${encodeURIComponent('Empty Meadow')}`,
+      waitFor: null,
+    });
+    await p.page.getByText('Empty Meadow', { exact: true }).waitFor();
+    // Four attempts, 2 s apart.
+    await p.page.getByLabel('Retry', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await pageOffsets(app, 'created_at')).toEqual([0, 0, 0, 0]);
+    await screenshot(p.page, 'browse-category-empty');
+    await p.page.getByRole('tab', { name: 'Most viewed', exact: true }).click();
+    await p.page.getByTestId('category-page-1').getByLabel('Retry', { exact: true }).waitFor();
+  });
+
+  it('shows the most-viewed wallpaper first on Trending, and its download button opens the action sheet', async () => {
+    const { app } = env;
+    const { page } = await openHome(app);
+    await page.getByLabel('Trending', { exact: true }).click();
+    const [top] = await idsInOrder(app, 'viewCount');
+    const trending = tab(page, 2);
+    await trending.getByTestId(`wallPaperImage.${top}`).waitFor();
+    await expectNoAppBar(page);
+    await eventually(() => imagesLoaded(trending.getByTestId(`wallPaperImage.${top}`)));
+    await screenshot(page, 'browse-trending');
+
+    await trending.getByLabel('Download', { exact: true }).first().click();
+    await page.getByText('What would like to do?').waitFor();
+    await screenshot(page, 'browse-trending-sheet');
+  });
+
+  it.each([['Categories'], ['Trending']])(
+    "keeps Home's items and scroll position across a visit to %s and sends no request",
+    async (other) => {
+      const { app } = env;
+      const { page } = await openHome(app);
+      // Visit the other tab once first: its own first load is not what this is about.
+      await page.getByLabel(other, { exact: true }).click();
+      await page.waitForTimeout(150);
+      await page.getByLabel('Home', { exact: true }).click();
+      await page.waitForTimeout(150);
+      const pageList = tab(page, 0).getByTestId('home-page');
+      await pageList.evaluate((el) => (el.scrollTop = 400));
+      await page.waitForTimeout(300);
+      const before = { offset: await scrollOffset(pageList), tiles: await tileIds(tab(page, 0)) };
+      expect(before.offset).toBe(400);
+      await app.proxy.reset();
+
+      await page.getByLabel(other, { exact: true }).click();
+      await page.waitForTimeout(150);
+      await page.getByLabel('Home', { exact: true }).click();
+      await page.waitForTimeout(150);
+      expect(await scrollOffset(pageList)).toBe(before.offset);
+      expect(await tileIds(tab(page, 0))).toEqual(before.tiles);
+      expect(await app.proxy.requests({ kind: 'page' })).toEqual([]);
+    },
+  );
+
+  it('shows the error panel while page queries fail and recovers on Retry', async () => {
+    const { app } = env;
+    await app.proxy.fault('page', { status: 500 });
+    const { page } = await app.newPage();
+    const home = tab(page, 0);
+    // The day's list fails after its retries; only then does the grid try (and fail) in turn.
+    await home.getByLabel('Retry', { exact: true }).nth(1).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'browse-home-error');
+    expect(await pageOffsets(app, 'viewCount')).toEqual([0, 0, 0, 0]);
+
+    await app.proxy.clearFaults();
+    await home.getByLabel('Retry', { exact: true }).first().click();
+    await waitForTiles(home.getByTestId('wallpapers-row'));
+    await home.getByLabel('Retry', { exact: true }).click();
+    await waitForTiles(homeGrid(page), 4);
+    expect(await home.getByLabel('Retry', { exact: true }).count()).toBe(0);
+  });
+});
+
+async function expectNoAppBar(page: Page): Promise<void> {
+  expect(await page.getByLabel('Open menu', { exact: true }).isVisible()).toBe(false);
+}

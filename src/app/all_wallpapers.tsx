@@ -1,0 +1,1 @@
+export { AllWallpapersRoute as default } from '../screens/all_wallpapers_screen';

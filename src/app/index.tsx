@@ -1,0 +1,1 @@
+export { MainHomeScreen as default } from '../screens/home/main_home_screen';

@@ -1,0 +1,1 @@
+export { WallpaperViewRoute as default } from '../screens/view_wallpaper';

@@ -1,0 +1,1 @@
+export { WallpapersOfCategoryRoute as default } from '../screens/wallpapers_of_category';

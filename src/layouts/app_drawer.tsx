@@ -1,0 +1,84 @@
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { useScale } from '../scaling';
+import { colors, manrope } from '../theme';
+import { AppActions } from '../utils/app_actions';
+import { unawaited } from '../utils/log';
+import { Icon, type IconName } from '../widgets/icon';
+import { AppTitle } from './my_app_bar';
+
+const appIcon = require('../../assets/icon/icon.png') as number;
+
+/** The side drawer: the header with the app's icon and title, then the three app actions. */
+export function AppDrawer() {
+  const { w, h, csp } = useScale();
+  return (
+    <ScrollView style={styles.drawer} contentContainerStyle={styles.list} testID="app-drawer">
+      <View style={[styles.header, { paddingVertical: h(30) }]}>
+        <Image
+          source={appIcon}
+          style={{ height: h(100), width: w(100) }}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={{ height: h(5) }} />
+        <AppTitle fontSize={csp(20)} centred />
+      </View>
+      {/* The action opens over the drawer; the drawer stays open for when the user comes back. */}
+      {_buildDrawerListTile(
+        'policy',
+        () => unawaited(AppActions.launchPrivacyPolicy()),
+        'Privacy policy',
+      )}
+      {_buildDrawerListTile('star', () => unawaited(AppActions.openAppReview()), 'Rate us')}
+      {_buildDrawerListTile('share', () => unawaited(AppActions.shareApp()), 'Share')}
+    </ScrollView>
+  );
+}
+
+function _buildDrawerListTile(icon: IconName, action: () => void, title: string) {
+  return <DrawerListTile key={title} icon={icon} action={action} title={title} />;
+}
+
+function DrawerListTile({
+  icon,
+  action,
+  title,
+}: {
+  icon: IconName;
+  action: () => void;
+  title: string;
+}) {
+  const { csp } = useScale();
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={action}
+      android_ripple={{ color: 'rgba(0, 0, 0, 0.12)' }}
+      style={({ pressed, hovered }: { pressed: boolean; hovered?: boolean }) => [
+        styles.tile,
+        (pressed || hovered) && styles.tileActive,
+      ]}
+    >
+      <Icon name={icon} size={24} color={theme.colors.onSurfaceVariant} />
+      <Text style={[styles.tileTitle, manrope(600), { fontSize: csp(16) }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { flex: 1, backgroundColor: colors.white },
+  list: { padding: 0 },
+  header: { backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  tile: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 24,
+    gap: 16,
+  },
+  tileActive: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
+  tileTitle: { flex: 1, color: colors.darkText },
+});

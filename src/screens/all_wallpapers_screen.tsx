@@ -1,0 +1,91 @@
+import { useLocalSearchParams } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppLayout } from '../layouts/app_layout';
+import { goBack } from '../routes';
+import { useScale } from '../scaling';
+import { colors, manrope, paperTheme } from '../theme';
+import { WallpaperLoader } from '../utils/data_loader';
+import { unawaited } from '../utils/log';
+import { useLoader } from '../utils/use_loader';
+import { Icon } from '../widgets/icon';
+import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
+
+export function allWallpapersTitle(isWallpaperOfTheDay: boolean): string {
+  return isWallpaperOfTheDay ? 'Wallpaper of the day' : 'Recently updated';
+}
+
+/** The endless grid behind a "See all" link: most viewed or newest first, loading from its own first page. */
+export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheDay: boolean }) {
+  const { h } = useScale();
+  const wallpapers = useLoader(
+    (onUpdate) =>
+      new WallpaperLoader(onUpdate, { orderBy: isWallpaperOfTheDay ? 'viewCount' : 'created_at' }),
+  );
+  const scrollController = useScrollController();
+
+  useSetUp(() => {
+    unawaited(wallpapers.load());
+    wallpapers.listen(scrollController);
+  });
+
+  return (
+    <AppLayout
+      showAppBar
+      showBackButton={false}
+      appBar={<_AllWallpapersAppBar title={allWallpapersTitle(isWallpaperOfTheDay)} />}
+      body={
+        <View style={styles.body}>
+          <View style={{ height: h(16) }} />
+          <WallpapersList
+            loader={wallpapers}
+            isGrid
+            controller={scrollController}
+            scrollMode="bounce"
+          />
+        </View>
+      }
+    />
+  );
+}
+
+/** White, flat, the title centred, a black back arrow without any press colour. */
+function _AllWallpapersAppBar({ title }: { title: string }) {
+  return (
+    <View style={styles.appBar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={goBack}
+        style={styles.back}
+        hitSlop={4}
+      >
+        <Icon name="arrow_back" size={24} color={colors.black} />
+      </Pressable>
+      <Text style={[styles.title, manrope(400)]} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.trailing} />
+    </View>
+  );
+}
+
+/** "/all_wallpapers": `day=1` is the wallpaper-of-the-day form, anything else the recently-updated one. */
+export function AllWallpapersRoute() {
+  const { day } = useLocalSearchParams<{ day?: string }>();
+  return <AllWallpapersScreen isWallpaperOfTheDay={day === '1'} />;
+}
+
+const styles = StyleSheet.create({
+  appBar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    paddingHorizontal: 4,
+  },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 22, color: paperTheme.colors.onSurface },
+  trailing: { width: 48 },
+  body: { flex: 1, alignItems: 'flex-start' },
+});

@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Category } from '../../../models/category';
+import { useScale } from '../../../scaling';
+import { manrope, paperTheme } from '../../../theme';
+import { CategoriesLoader } from '../../../utils/data_loader';
+import { unawaited } from '../../../utils/log';
+import { useLoader } from '../../../utils/use_loader';
+import { CARD_MARGIN, CategoryCard } from '../../../widgets/category_card';
+import { DataLoadError } from '../../../widgets/data_load_error';
+import { useSetUp } from '../../../widgets/wallpapers_list';
+
+const CARD_RATIO = 1.7;
+const ROW_GAP = 10;
+
+/** The Categories tab: every category as a card, two to a row, in one page laid out in full. */
+export function CategoriesScreen() {
+  const { h, width: screenWidth } = useScale();
+  const categoriesLoader = useLoader((onUpdate) => new CategoriesLoader(onUpdate));
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = measured ?? screenWidth;
+
+  useSetUp(() => unawaited(categoriesLoader.load()));
+
+  if (categoriesLoader.error) return <DataLoadError loader={categoriesLoader} />;
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      onLayout={(e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width)}
+    >
+      <View style={{ height: h(12) }} />
+      <Text style={[styles.title, manrope(400), { fontSize: h(20), marginLeft: h(12) }]}>
+        Categories
+      </Text>
+      <View style={{ height: h(20) }} />
+      {_buildGrid(categoriesLoader, width)}
+      <View style={styles.bottomSpace} />
+    </ScrollView>
+  );
+}
+
+function _buildGrid(loader: CategoriesLoader, listWidth: number) {
+  const cellWidth = (listWidth - CARD_MARGIN) / 2;
+  const cellHeight = cellWidth / CARD_RATIO;
+  const cells: (Category | undefined)[] = loader.isLoading ? [loader.items[0]] : [...loader.items];
+  const rows: (Category | undefined)[][] = [];
+  for (let i = 0; i < cells.length; i += 2) rows.push(cells.slice(i, i + 2));
+  return rows.map((row, r) => (
+    <View key={r} style={[styles.row, r > 0 && styles.rowGap]}>
+      {row.map((category, i) => (
+        <CategoryCard
+          key={category ? category.id : `placeholder-${i}`}
+          category={category}
+          width={cellWidth - CARD_MARGIN}
+          height={cellHeight}
+        />
+      ))}
+    </View>
+  ));
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  title: { color: paperTheme.colors.onSurface },
+  row: { flexDirection: 'row' },
+  rowGap: { marginTop: ROW_GAP },
+  bottomSpace: { height: 100 },
+});

@@ -1,0 +1,132 @@
+import { FlashList } from '@shopify/flash-list';
+import { useState } from 'react';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { openAllWallpapers } from '../../../routes';
+import { useScale } from '../../../scaling';
+import { colors, manrope } from '../../../theme';
+import { WallpaperLoader } from '../../../utils/data_loader';
+import { unawaited } from '../../../utils/log';
+import { useLoader } from '../../../utils/use_loader';
+import { DataLoadError } from '../../../widgets/data_load_error';
+import { Icon } from '../../../widgets/icon';
+import {
+  GridRow,
+  type GridRowItem,
+  gridRows,
+  useScrollController,
+  useSetUp,
+  WallpapersList,
+} from '../../../widgets/wallpapers_list';
+
+type PageItem = GridRowItem | { key: 'error' };
+
+/**
+ * The Home tab: the most-viewed row and the newest grid in one scrolling page. The page is one virtualised list
+ * (the header block with the row, then the grid two tiles a row), so a long grid mounts only the rows on screen.
+ */
+export function HomeScreen() {
+  const { h, width: screenWidth } = useScale();
+  const wallpapers = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
+  const wallpaperOfTheDay = useLoader(
+    (onUpdate) => new WallpaperLoader(onUpdate, { orderBy: 'viewCount' }),
+  );
+  const wallpaperOfTheDayController = useScrollController();
+  const scrollController = useScrollController();
+  const [measured, setMeasured] = useState<number | null>(null);
+  const width = measured ?? screenWidth;
+
+  // The day's list first; the newest only once that load has finished (a passed-on error stops here).
+  const _fetchData = async (): Promise<void> => {
+    await wallpaperOfTheDay.load();
+    await wallpapers.load();
+  };
+
+  useSetUp(() => {
+    wallpaperOfTheDay.listen(wallpaperOfTheDayController);
+    wallpapers.listen(scrollController);
+    unawaited(_fetchData());
+  });
+
+  const items: PageItem[] = wallpapers.error ? [{ key: 'error' }] : gridRows(wallpapers);
+
+  const _buildHeader = () => (
+    <View>
+      <View style={{ height: h(20) }} />
+      <SectionHeader title="Wallpapers of the day" onTap={() => openAllWallpapers(true)} />
+      <View style={{ height: h(16) }} />
+      <WallpapersList
+        loader={wallpaperOfTheDay}
+        isGrid={false}
+        controller={wallpaperOfTheDayController}
+      />
+      <View style={{ height: h(24) }} />
+      <SectionHeader title="Recently Updated" onTap={() => openAllWallpapers(false)} />
+      <View style={{ height: h(16) }} />
+    </View>
+  );
+
+  return (
+    <View
+      style={styles.fill}
+      onLayout={(e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width)}
+    >
+      <FlashList
+        testID="home-page"
+        data={items}
+        keyExtractor={(item) => item.key}
+        getItemType={(item) => (item.key === 'error' ? 'error' : 'row')}
+        renderItem={({ item }) =>
+          'tiles' in item ? (
+            <GridRow row={item} loader={wallpapers} listWidth={width} />
+          ) : (
+            <View style={{ minHeight: h(200) }}>
+              <DataLoadError loader={wallpapers} />
+            </View>
+          )
+        }
+        // A header component stays mounted while the page scrolls, so the row keeps its own position.
+        ListHeaderComponent={_buildHeader()}
+        ListFooterComponent={<View style={{ height: h(100) }} />}
+        onScroll={(e) => scrollController.onScrollEvent(e)}
+        scrollEventThrottle={16}
+        alwaysBounceVertical
+        overScrollMode="always"
+        extraData={width}
+      />
+    </View>
+  );
+}
+
+function SectionHeader({ title, onTap }: { title: string; onTap: () => void }) {
+  const { h, csp } = useScale();
+  return (
+    <View style={styles.sectionHeader}>
+      <Text style={[styles.sectionTitle, manrope(600), { fontSize: csp(16) }]}>{title}</Text>
+      <Pressable
+        accessibilityRole="link"
+        accessibilityLabel={`See all ${title}`}
+        onPress={onTap}
+        android_ripple={{ color: 'rgba(239,153,178,0.2)' }}
+        style={styles.seeAll}
+      >
+        <Text style={[styles.seeAllText, manrope(400), { fontSize: csp(14) }]}>See all</Text>
+        <View style={{ width: h(8) }} />
+        <Icon name="arrow_forward_ios" size={16} color={colors.primary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  sectionTitle: { color: colors.darkText },
+  seeAll: { flexDirection: 'row', alignItems: 'center' },
+  seeAllText: { color: colors.primary },
+});

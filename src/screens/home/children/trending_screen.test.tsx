@@ -1,0 +1,99 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { captureLog, installFakeBackend } from '../../../test_support/backend_fixture';
+import { type FakeNetwork, wallpaperRows } from '../../../test_support/fake_network';
+import { registerActionSheet } from '../../../widgets/action_sheet_channel';
+import { TrendingScreen } from './trending_screen';
+
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
+  useLocalSearchParams: () => ({}),
+}));
+
+let network: FakeNetwork;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  network = await installFakeBackend();
+  captureLog();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const spinner = () => screen.queryByTestId('trending-spinner');
+const retry = () => screen.queryByLabelText('Retry');
+const card = (id: number) => screen.queryByTestId(`wallPaperImage.${id}`);
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('TrendingScreen', () => {
+  it('shows the spinner while loading, the panel after failed retries, then the pager after Retry', async () => {
+    for (let i = 0; i < 4; i++) network.enqueue({ networkError: 'offline' });
+    render(<TrendingScreen />);
+    await flush();
+    // Retries pending: still a load under way.
+    expect(spinner()).toBeTruthy();
+    expect(retry()).toBeNull();
+
+    await flush(3 * 2000);
+    expect(retry()).toBeTruthy();
+    expect(spinner()).toBeNull();
+
+    const release = network.hold();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    await flush();
+    expect(spinner()).toBeTruthy();
+    expect(retry()).toBeNull();
+
+    await act(async () => release({ json: wallpaperRows(15, 300) }));
+    await flush();
+    expect(spinner()).toBeNull();
+    // Most viewed first, in the backend's order.
+    expect(card(300)).toBeTruthy();
+    expect(screen.getAllByText('Trending').length).toBeGreaterThan(0);
+    const request = network.pageRequests.at(-1)!;
+    expect(request.url.searchParams.get('order')).toMatch(/^viewCount\.desc\.nullslast/);
+  });
+
+  it('asks for the next page when the last loaded card comes on screen, and keeps the user on that card', async () => {
+    network.enqueue({ json: wallpaperRows(15, 300) });
+    render(<TrendingScreen />);
+    await flush();
+    const pager = screen.UNSAFE_getByProps({ pagingEnabled: true });
+
+    const release = network.hold();
+    await act(async () => {
+      pager.props.onViewableItemsChanged({
+        viewableItems: [{ index: 14, isViewable: true, item: null, key: '286' }],
+        changed: [],
+      });
+    });
+    expect(network.pageRequests.map((r) => r.url.searchParams.get('offset'))).toEqual(['0', '15']);
+    expect(spinner()).toBeTruthy();
+
+    await act(async () => release({ json: wallpaperRows(15, 285) }));
+    await flush();
+    const rebuilt = screen.UNSAFE_getByProps({ pagingEnabled: true });
+    expect(rebuilt.props.data).toHaveLength(30);
+    expect(rebuilt.props.initialScrollIndex).toBe(14);
+  });
+
+  it('opens the action sheet for the card’s full image from its download button', async () => {
+    const opened: string[] = [];
+    const unregister = registerActionSheet((url) => opened.push(url));
+    network.enqueue({ json: wallpaperRows(3, 300) });
+    render(<TrendingScreen />);
+    await flush();
+
+    fireEvent.press(screen.getAllByLabelText('Download')[0]);
+    expect(opened).toEqual(['https://img.example/300.jpg']);
+    unregister();
+  });
+});

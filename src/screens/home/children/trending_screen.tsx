@@ -1,0 +1,197 @@
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ViewToken,
+} from 'react-native';
+
+import type { Wallpaper } from '../../../models/wallpaper';
+import { useScale } from '../../../scaling';
+import { colors, manrope } from '../../../theme';
+import { WallpaperLoader } from '../../../utils/data_loader';
+import { Helper } from '../../../utils/helper';
+import { unawaited } from '../../../utils/log';
+import { useLoader } from '../../../utils/use_loader';
+import { DataLoadError } from '../../../widgets/data_load_error';
+import { Icon } from '../../../widgets/icon';
+import { useSetUp } from '../../../widgets/wallpapers_list';
+
+const downloadIcon = require('../../../../assets/images/trending_page_download_icon.svg');
+
+/** The page position handle: the card on screen, kept across the pagers built after each spinner. */
+class PageController {
+  private _page = 0;
+
+  get page(): number {
+    return this._page;
+  }
+
+  jumpTo(page: number): void {
+    this._page = page;
+  }
+}
+
+/** The Trending tab: the most-viewed wallpapers one full page at a time, in a pager that swipes up and down. */
+export function TrendingScreen() {
+  const wallpaperOfTheDay = useLoader(
+    (onUpdate) => new WallpaperLoader(onUpdate, { orderBy: 'viewCount' }),
+  );
+  const [pageController] = useState(() => new PageController());
+  const scale = useScale();
+  // The window's size until the tab has measured itself.
+  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
+  const size = measured ?? { width: scale.width, height: scale.height };
+
+  useSetUp(() => unawaited(wallpaperOfTheDay.load()));
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setMeasured({ width, height });
+  };
+
+  let content;
+  if (wallpaperOfTheDay.error) content = <DataLoadError loader={wallpaperOfTheDay} />;
+  else if (wallpaperOfTheDay.isLoading) content = <Spinner testID="trending-spinner" />;
+  else
+    content = (
+      <TrendingPager
+        loader={wallpaperOfTheDay}
+        pageController={pageController}
+        width={size.width}
+        height={size.height}
+      />
+    );
+
+  return (
+    <View style={styles.fill} onLayout={onLayout}>
+      {content}
+    </View>
+  );
+}
+
+function Spinner({ testID }: { testID?: string }) {
+  return (
+    <View style={styles.centre} testID={testID}>
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function TrendingPager({
+  loader,
+  pageController,
+  width,
+  height,
+}: {
+  loader: WallpaperLoader;
+  pageController: PageController;
+  width: number;
+  height: number;
+}) {
+  const items = loader.items;
+  // A pager built after a spinner starts on the card the user was on.
+  const initialPage = Math.min(pageController.page, Math.max(0, items.length - 1));
+
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<Wallpaper>[] }) => {
+      // Between two pages the web reports an empty set; only a card on screen counts.
+      const shown = viewableItems.find((v) => v.isViewable && v.index !== null);
+      if (!shown || shown.index === null) return;
+      pageController.jumpTo(shown.index);
+      // The last loaded card is on screen: ask for the next page (a no-op once there are no more).
+      if (shown.index + 1 === loader.items.length) unawaited(loader.load());
+    },
+    [loader, pageController],
+  );
+
+  return (
+    <FlatList
+      data={[...items]}
+      keyExtractor={(w) => String(w.id)}
+      renderItem={({ item }) => <TrendingCard wallpaper={item} width={width} height={height} />}
+      pagingEnabled
+      showsVerticalScrollIndicator={false}
+      initialScrollIndex={initialPage}
+      getItemLayout={(_, index) => ({ length: height, offset: height * index, index })}
+      onViewableItemsChanged={onViewableItemsChanged}
+      viewabilityConfig={viewabilityConfig}
+      windowSize={3}
+      initialNumToRender={1}
+      maxToRenderPerBatch={2}
+    />
+  );
+}
+
+const viewabilityConfig = { itemVisiblePercentThreshold: 60 };
+
+type ImageState = 'loading' | 'loaded' | 'failed';
+
+function TrendingCard({
+  wallpaper,
+  width,
+  height,
+}: {
+  wallpaper: Wallpaper;
+  width: number;
+  height: number;
+}) {
+  const { w, h, sp } = useScale();
+  const [state, setState] = useState<ImageState>('loading');
+  const tag = `wallPaperImage.${wallpaper.id}`;
+
+  return (
+    <View style={{ width, height }}>
+      <View style={StyleSheet.absoluteFill} testID={tag} nativeID={tag}>
+        <LinearGradient
+          style={StyleSheet.absoluteFill}
+          colors={['#D7D7D7', 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
+        />
+        {state === 'loading' ? <Spinner /> : null}
+        {state === 'failed' ? (
+          <View style={styles.centre}>
+            <Icon name="error" size={24} color={colors.black} />
+          </View>
+        ) : null}
+        <Image
+          source={{ uri: wallpaper.imageUrl }}
+          cachePolicy="memory-disk"
+          contentFit="contain"
+          style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+      <Text
+        style={[styles.title, manrope(600), { fontSize: sp(32), top: h(57) }]}
+        accessibilityRole="header"
+      >
+        Trending
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Download"
+        onPress={() => Helper.showBottomSheet(wallpaper.imageUrl)}
+        android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
+        style={styles.download}
+      >
+        <Image source={downloadIcon} style={{ width: w(48), height: h(48) }} contentFit="contain" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  title: { position: 'absolute', left: 16, right: 16, color: colors.white },
+  download: { position: 'absolute', top: 58, right: 16 },
+  gone: { width: 0, height: 0 },
+});

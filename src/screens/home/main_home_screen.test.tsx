@@ -1,0 +1,124 @@
+import 'react-native-gesture-handler/jestSetup';
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ConfigService } from '../../config_service';
+import { Project } from '../../models/project';
+import { adService } from '../../platform/ads';
+import type { FakeAdService } from '../../platform/ads_fake';
+import { captureLog, installFakeBackend } from '../../test_support/backend_fixture';
+import { type FakeNetwork, wallpaperRows } from '../../test_support/fake_network';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MainHomeScreen } from './main_home_screen';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
+  useLocalSearchParams: () => ({}),
+}));
+jest.mock('../../platform/ads', () => require('../../platform/ads_fake').fakeAdsModule());
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const size = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    measureParentSize: size(360, 800),
+    measureFirstChildLayout: size(360, 800),
+    measureItemLayout: size(180, 200),
+  };
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+let network: FakeNetwork;
+
+const selected = (label: string) =>
+  screen.queryByRole('button', { name: label, selected: true }) !== null;
+const tablesAsked = () => network.pageRequests.map((r) => r.url.pathname.split('/').pop());
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  network = await installFakeBackend();
+  network.fallback = { json: wallpaperRows(15) };
+  captureLog();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderHome() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <MainHomeScreen />
+    </SafeAreaProvider>,
+  );
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(50);
+  });
+}
+
+describe('MainHomeScreen', () => {
+  it('creates the other tabs only on their first selection and hides the app bar on Trending', async () => {
+    renderHome();
+    await settle();
+    expect(selected('Home')).toBe(true);
+    expect(screen.getByLabelText('Open menu')).toBeTruthy();
+    expect(tablesAsked()).toEqual(['wallpapers', 'wallpapers']);
+
+    fireEvent.press(screen.getByLabelText('Categories'));
+    await settle();
+    expect(tablesAsked()).toEqual(['wallpapers', 'wallpapers', 'categories']);
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    fireEvent.press(screen.getByLabelText('Trending'));
+    await settle();
+    expect(selected('Trending')).toBe(true);
+    expect(screen.queryByLabelText('Open menu')).toBeNull();
+    expect(tablesAsked()).toEqual(['wallpapers', 'wallpapers', 'categories', 'wallpapers']);
+  });
+
+  it('drops a tap that comes within 100 ms of the last accepted one', async () => {
+    renderHome();
+    await settle();
+
+    fireEvent.press(screen.getByLabelText('Categories'));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60);
+    });
+    fireEvent.press(screen.getByLabelText('Trending'));
+    await settle();
+    expect(selected('Categories')).toBe(true);
+    expect(selected('Trending')).toBe(false);
+
+    // 100 ms after the accepted tap the bar listens again.
+    fireEvent.press(screen.getByLabelText('Trending'));
+    await settle();
+    expect(selected('Trending')).toBe(true);
+  });
+
+  it('asks for the app-open ad once and shows it when it arrives', async () => {
+    const ads = adService as FakeAdService;
+    ads.reset();
+    ConfigService.project = new Project(2, {
+      ads: { status: true, admob: { app_open_id: 'app-open-unit' } },
+    } as never);
+    renderHome();
+    await settle();
+    fireEvent.press(screen.getByLabelText('Categories'));
+    await settle();
+    expect(ads.count('load', 'appOpen')).toBe(1);
+    expect(ads.count('show', 'appOpen')).toBe(1);
+  });
+});

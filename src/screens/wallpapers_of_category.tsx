@@ -1,0 +1,262 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AppLayout } from '../layouts/app_layout';
+import { useScale } from '../scaling';
+import { colors, manrope } from '../theme';
+import { WallpaperLoader } from '../utils/data_loader';
+import { unawaited } from '../utils/log';
+import { useLoader } from '../utils/use_loader';
+import { MissingPage } from '../widgets/missing_page';
+import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
+
+const UNSELECTED_FILL = '#FFF4F7';
+export const SEGMENT_LABELS = ['Recently added', 'Most viewed'] as const;
+export const PAGE_ANIMATION_MS = 500;
+const standardEase = Easing.bezier(0.25, 0.1, 0.25, 1);
+/** Offsets this close to a page's edge count as settled on it (offsets come back fractional on some screens). */
+const SETTLE_TOLERANCE = 0.5;
+
+/**
+ * The wallpapers of one category in two orderings, side by side in a sideways pager under a two-segment
+ * control. Both grids scroll with one handle that both loaders watch, so reaching the end of the one on screen
+ * loads the next page of both.
+ */
+export function WallpapersOfCategory({ category }: { category: string }) {
+  const { h, sp } = useScale();
+  const [selected, setSelected] = useState(0);
+  const _scrollController = useScrollController();
+  const _wallpapersCategoryBased = useLoader(
+    (onUpdate) => new WallpaperLoader(onUpdate, { tag: category }),
+  );
+  const _wallpapersCategoryBasedTrending = useLoader(
+    (onUpdate) => new WallpaperLoader(onUpdate, { tag: category, orderBy: 'viewCount' }),
+  );
+  const pager = usePager(selected, setSelected);
+
+  useSetUp(() => {
+    unawaited(_wallpapersCategoryBased.load());
+    unawaited(_wallpapersCategoryBasedTrending.load());
+    _wallpapersCategoryBased.listen(_scrollController);
+    _wallpapersCategoryBasedTrending.listen(_scrollController);
+  });
+
+  const _onSegmentTapped = (index: number) => {
+    setSelected(index);
+    pager.animateToPage(index);
+  };
+
+  const _buildTitle = () => (
+    <Text style={[styles.title, manrope(400), { fontSize: sp(24) }]} accessibilityRole="header">
+      {category}
+    </Text>
+  );
+
+  const _buildSegmentedControl = () => (
+    <SegmentedControl selected={selected} onSelect={_onSegmentTapped} />
+  );
+
+  const loaders = [_wallpapersCategoryBased, _wallpapersCategoryBasedTrending];
+  const _buildPageView = () => (
+    <View style={styles.pager}>
+      {pager.width > 0 ? (
+        <ScrollView
+          ref={pager.ref}
+          onLayout={pager.onLayout}
+          horizontal
+          pagingEnabled={!pager.animating}
+          showsHorizontalScrollIndicator={false}
+          onScroll={pager.onScroll}
+          scrollEventThrottle={16}
+          testID="category-pager"
+        >
+          {loaders.map((loader, index) => (
+            <View
+              key={index}
+              style={{ width: pager.width, height: pager.height }}
+              testID={`category-page-${index}`}
+            >
+              {pager.built.has(index) ? (
+                <WallpapersList
+                  loader={loader}
+                  isGrid
+                  controller={_scrollController}
+                  scrollMode="always"
+                />
+              ) : null}
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <AppLayout
+      showAppBar
+      showBackButton
+      body={
+        <View style={styles.body}>
+          {_buildTitle()}
+          <View style={{ height: h(16) }} />
+          {_buildSegmentedControl()}
+          <View style={{ height: h(16) }} />
+          {_buildPageView()}
+        </View>
+      }
+    />
+  );
+}
+
+/**
+ * The sideways page view's handle. Pages are built only while some part of them is on screen; a swipe that
+ * settles on a page selects it. A tap animates the offset frame by frame over 500 ms, with the paging snap off
+ * meanwhile (the web's scroll snapping would pull every intermediate offset to a page edge).
+ */
+function usePager(selected: number, onSettled: (page: number) => void) {
+  const ref = useRef<ScrollView>(null);
+  const { width: screenWidth } = useScale();
+  // Until the pager has measured itself: the screen less the body's margins.
+  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
+  const width = measured?.width ?? screenWidth - 24;
+  const height = measured?.height;
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
+  const [animating, setAnimating] = useState(false);
+  const offset = useRef(new Animated.Value(0)).current;
+  const animation = useRef<Animated.CompositeAnimation | null>(null);
+  const settledPage = useRef(selected);
+
+  useEffect(() => () => animation.current?.stop(), []);
+
+  const showPages = (x: number) => {
+    const next = new Set<number>();
+    for (let page = 0; page < 2; page++) {
+      const left = page * width;
+      if (x < left + width - SETTLE_TOLERANCE && x > left - width + SETTLE_TOLERANCE)
+        next.add(page);
+    }
+    setBuilt((prev) =>
+      prev.size === next.size && [...next].every((p) => prev.has(p)) ? prev : next,
+    );
+  };
+
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = e.nativeEvent.contentOffset.x;
+    showPages(x);
+    if (animating || width === 0) return;
+    const page = Math.round(x / width);
+    if (Math.abs(x - page * width) <= SETTLE_TOLERANCE && page !== settledPage.current) {
+      settledPage.current = page;
+      onSettled(page);
+    }
+  };
+
+  const animateToPage = (page: number) => {
+    if (width === 0) return;
+    animation.current?.stop();
+    settledPage.current = page;
+    const target = page * width;
+    setAnimating(true);
+    const id = offset.addListener(({ value }) => {
+      ref.current?.scrollTo({ x: value, animated: false });
+    });
+    animation.current = Animated.timing(offset, {
+      toValue: target,
+      duration: PAGE_ANIMATION_MS,
+      easing: standardEase,
+      useNativeDriver: false,
+    });
+    animation.current.start(({ finished }) => {
+      offset.removeListener(id);
+      if (finished) ref.current?.scrollTo({ x: target, animated: false });
+      setAnimating(false);
+    });
+  };
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    if (w !== measured?.width || h !== measured?.height) setMeasured({ width: w, height: h });
+  };
+
+  return {
+    ref,
+    width,
+    height,
+    built,
+    animating,
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      // The animation starts from wherever the user left the pager.
+      if (!animating) offset.setValue(e.nativeEvent.contentOffset.x);
+      onScroll(e);
+    },
+    animateToPage,
+    onLayout,
+  };
+}
+
+function SegmentedControl({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  const { w, h } = useScale();
+  const getTextColor = (index: number) => (index === selected ? colors.white : colors.primary);
+  return (
+    <View style={styles.segments} accessibilityRole="tablist">
+      {SEGMENT_LABELS.map((label, index) => (
+        <Pressable
+          key={label}
+          accessibilityRole="tab"
+          accessibilityLabel={label}
+          aria-selected={index === selected}
+          onPress={() => index !== selected && onSelect(index)}
+          style={[
+            styles.segment,
+            index === 0 ? styles.firstSegment : styles.lastSegment,
+            {
+              paddingHorizontal: w(20),
+              paddingVertical: h(15),
+              backgroundColor: index === selected ? colors.primary : UNSELECTED_FILL,
+            },
+          ]}
+        >
+          <Text style={[styles.segmentLabel, manrope(600), { color: getTextColor(index) }]}>
+            {label}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** "/wallpapers_of_category?name=…": the page of the named category, or the missing-page panel without a name. */
+export function WallpapersOfCategoryRoute() {
+  const { name } = useLocalSearchParams<{ name?: string }>();
+  if (typeof name !== 'string' || name.length === 0) return <MissingPage />;
+  return <WallpapersOfCategory category={name} />;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, paddingHorizontal: 12, alignItems: 'flex-start' },
+  title: { color: colors.darkText },
+  segments: { flexDirection: 'row', alignSelf: 'center' },
+  segment: { borderWidth: 1, borderColor: colors.white },
+  firstSegment: { borderTopLeftRadius: 100, borderBottomLeftRadius: 100 },
+  lastSegment: { borderTopRightRadius: 100, borderBottomRightRadius: 100, marginLeft: -1 },
+  segmentLabel: { fontSize: 14 },
+  pager: { flex: 1, alignSelf: 'stretch' },
+});

@@ -1,0 +1,263 @@
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { BOTH_SCREENS, HOME_SCREEN, LOCK_SCREEN } from '../platform/wallpaper_types';
+import { useScale } from '../scaling';
+import { colors, manrope } from '../theme';
+import { unawaited } from '../utils/log';
+import { WallpaperUtils } from '../utils/wallpaper_utils';
+import { registerActionSheet, requestActionSheet } from './action_sheet_channel';
+import { Icon, type IconName } from './icon';
+
+const SCRIM = 'rgba(0, 0, 0, 0.54)';
+const SLIDE_MS = 250;
+/** A modal bottom sheet that is not full-height takes at most this share of the screen. */
+const MAX_HEIGHT_FRACTION = 9 / 16;
+/** Dragged down further than this share of its height (or flung), the sheet closes. */
+const DISMISS_FRACTION = 0.35;
+const DISMISS_VELOCITY = 0.7;
+
+const grabHandle = require('../../assets/images/box.png');
+
+interface Entry {
+  text: string;
+  icon: IconName;
+  run: (imageUrl: string) => Promise<void>;
+}
+
+const entries: Entry[] = [
+  {
+    text: 'Set on home screen',
+    icon: 'phone_android',
+    run: (url) => WallpaperUtils.setWallpaper(url, HOME_SCREEN),
+  },
+  {
+    text: 'Set on lock screen',
+    icon: 'screen_lock_portrait_outlined',
+    run: (url) => WallpaperUtils.setWallpaper(url, LOCK_SCREEN),
+  },
+  {
+    text: 'Set on both screen',
+    icon: 'phonelink_lock_sharp',
+    run: (url) => WallpaperUtils.setWallpaper(url, BOTH_SCREENS),
+  },
+  {
+    text: 'Save to device',
+    icon: 'download_outlined',
+    run: (url) => WallpaperUtils.saveImageToDevice(url),
+  },
+  { text: 'Share image', icon: 'share', run: (url) => WallpaperUtils.shareImage(url) },
+];
+
+/** Opens the wallpaper action sheet for an image; returns at once. */
+export function openActionSheet(imageUrl: string): void {
+  requestActionSheet(imageUrl);
+}
+
+/**
+ * The sheet's slide and drag: one offset below its resting place, whether it is on its way out, and how far its
+ * content is scrolled (a drag down takes the sheet only at the top of its content).
+ */
+class SheetMotion {
+  readonly offset: Animated.Value;
+  private closing = false;
+  private scrollTop = 0;
+  private height: number;
+  readonly panHandlers: ReturnType<typeof PanResponder.create>['panHandlers'];
+
+  constructor(
+    startOffset: number,
+    private readonly onClosed: () => void,
+  ) {
+    this.offset = new Animated.Value(startOffset);
+    this.height = startOffset;
+    this.panHandlers = PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) =>
+        this.scrollTop <= 0 && g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_, g) => this.offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > this.height * DISMISS_FRACTION || g.vy > DISMISS_VELOCITY) this.close();
+        else this.settle();
+      },
+      onPanResponderTerminate: () => this.settle(),
+    }).panHandlers;
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  open(from: number): void {
+    this.closing = false;
+    this.offset.setValue(from);
+    Animated.timing(this.offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      useNativeDriver: false,
+    }).start();
+  }
+
+  close = (): void => {
+    if (this.closing) return;
+    this.closing = true;
+    Animated.timing(this.offset, {
+      toValue: this.height,
+      duration: SLIDE_MS,
+      useNativeDriver: false,
+    }).start(() => {
+      // Reopened meanwhile: the new sheet stays.
+      if (this.closing) this.onClosed();
+    });
+  };
+
+  setHeight = (height: number): void => {
+    this.height = height;
+  };
+
+  setScrollTop = (y: number): void => {
+    this.scrollTop = y;
+  };
+
+  private settle(): void {
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver: false }).start();
+  }
+}
+
+/** The one action sheet of the app, mounted by the app root above the pages. */
+export function ActionSheetHost() {
+  const [imageUrl, setImageUrl] = useState<string | null>(null);
+  const { height: screenHeight } = useWindowDimensions();
+  const [motion] = useState(() => new SheetMotion(screenHeight, () => setImageUrl(null)));
+
+  const open = useCallback(
+    (url: string) => {
+      setImageUrl(url);
+      motion.open(screenHeight);
+    },
+    [motion, screenHeight],
+  );
+
+  useEffect(() => registerActionSheet(open), [open]);
+
+  const choose = useCallback(
+    (entry: Entry) => {
+      if (imageUrl === null || motion.isClosing) return;
+      // The operation puts its progress bar up synchronously, before the sheet starts to close.
+      unawaited(entry.run(imageUrl));
+      motion.close();
+    },
+    [imageUrl, motion],
+  );
+
+  return (
+    <Modal
+      visible={imageUrl !== null}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={motion.close}
+    >
+      <View style={styles.fill}>
+        <Pressable
+          style={styles.scrim}
+          onPress={motion.close}
+          accessibilityLabel="Close actions"
+          testID="action-sheet-scrim"
+        />
+        <Animated.View
+          style={[
+            styles.sheet,
+            { maxHeight: screenHeight * MAX_HEIGHT_FRACTION },
+            { transform: [{ translateY: motion.offset }] },
+          ]}
+          onLayout={(e) => motion.setHeight(e.nativeEvent.layout.height)}
+          testID="action-sheet"
+          {...motion.panHandlers}
+        >
+          <ActionSheetContent onChoose={choose} onScrollTop={motion.setScrollTop} />
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+function ActionSheetContent({
+  onChoose,
+  onScrollTop,
+}: {
+  onChoose: (entry: Entry) => void;
+  onScrollTop: (y: number) => void;
+}) {
+  const { w, h, csp } = useScale();
+  return (
+    <ScrollView
+      contentContainerStyle={{ paddingHorizontal: 24 }}
+      bounces={false}
+      scrollEventThrottle={16}
+      onScroll={(e) => onScrollTop(e.nativeEvent.contentOffset.y)}
+    >
+      <View style={{ height: h(16) }} />
+      <Image
+        source={grabHandle}
+        style={{ width: w(40), height: h(6), alignSelf: 'center' }}
+        contentFit="fill"
+      />
+      <View style={{ height: h(24) }} />
+      <Text style={[styles.question, manrope(700), { fontSize: csp(16) }]}>
+        What would like to do?
+      </Text>
+      <View style={{ height: h(24) }} />
+      {entries.map((entry, i) => (
+        <View key={entry.text}>
+          {i > 0 && (
+            <>
+              <View style={{ height: h(12) }} />
+              <View style={styles.divider} />
+              <View style={{ height: h(16) }} />
+            </>
+          )}
+          {/* Only the glyph and the text take the tap, not the blank rest of the row. */}
+          <Pressable
+            style={styles.entry}
+            onPress={() => onChoose(entry)}
+            accessibilityRole="button"
+            accessibilityLabel={entry.text}
+          >
+            <Icon name={entry.icon} size={20} color={colors.black} />
+            <View style={{ width: w(15) }} />
+            <Text style={[styles.entryText, manrope(400), { fontSize: csp(14) }]}>
+              {entry.text}
+            </Text>
+          </Pressable>
+        </View>
+      ))}
+      <View style={{ height: h(20) }} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  question: { color: colors.darkText, textAlign: 'center' },
+  divider: { height: 1, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
+  entry: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  entryText: { color: colors.black },
+});

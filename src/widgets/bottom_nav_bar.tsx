@@ -1,0 +1,139 @@
+import * as Haptics from 'expo-haptics';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { useScale } from '../scaling';
+import { colors } from '../theme';
+import { debugLog, errorText } from '../utils/log';
+import { Icon, type IconName } from './icon';
+
+export const NAV_ANIMATION_MS = 100;
+/** Taps closer than this to the last accepted one are dropped. */
+export const NAV_DEBOUNCE_MS = 100;
+const easeInCubic = Easing.bezier(0.55, 0.055, 0.675, 0.19);
+
+const buttons: { icon: IconName; label: string }[] = [
+  { icon: 'home', label: 'Home' },
+  { icon: 'category_outlined', label: 'Categories' },
+  { icon: 'local_fire_department_outlined', label: 'Trending' },
+];
+
+/** Total design height the floating bar takes at the bottom of the page: 14 above, 64 bar, 20 below. */
+export const NAV_BAR_SPACE_H = 14 + 64 + 20;
+
+function tapFeedback(): void {
+  // Browsers have no haptic engine worth using for this; a vibration would be wrong.
+  if (Platform.OS === 'web') return;
+  Haptics.selectionAsync().catch((e: unknown) => debugLog(`Error: ${errorText(e)}`));
+}
+
+export interface BottomNavBarProps {
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+  /** For tests: the clock the debounce reads. */
+  now?: () => number;
+}
+
+/** The floating white bar of three icon buttons; the selected one is a white glyph on a pink pill. */
+export function BottomNavBar({ selectedIndex, onSelect, now = Date.now }: BottomNavBarProps) {
+  const { w, h } = useScale();
+  const lastAccepted = useRef(-Infinity);
+
+  const onPress = (index: number) => {
+    const t = now();
+    if (t - lastAccepted.current < NAV_DEBOUNCE_MS) return;
+    lastAccepted.current = t;
+    tapFeedback();
+    onSelect(index);
+  };
+
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[styles.outer, { paddingLeft: w(40), paddingRight: w(40), paddingBottom: h(20) }]}
+    >
+      <View style={[styles.bar, { height: h(64), marginTop: h(14) }]}>
+        {buttons.map((b, i) => (
+          <NavButton
+            key={b.label}
+            icon={b.icon}
+            label={b.label}
+            selected={i === selectedIndex}
+            onPress={() => onPress(i)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function NavButton({
+  icon,
+  label,
+  selected,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: NAV_ANIMATION_MS,
+      easing: easeInCubic,
+      // Colours cannot run on the native driver.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, selected]);
+
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(239,153,178,0)', 'rgba(239,153,178,1)'],
+  });
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-selected={selected}
+      onPress={onPress}
+    >
+      <Animated.View style={[styles.pill, { backgroundColor }]}>
+        <View>
+          <Animated.View style={{ opacity: progress }}>
+            <Icon name={icon} size={24} color={colors.white} />
+          </Animated.View>
+          <Animated.View
+            style={[
+              StyleSheet.absoluteFill,
+              { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }) },
+            ]}
+          >
+            <Icon name={icon} size={24} color={colors.primary} />
+          </Animated.View>
+        </View>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.white,
+    borderRadius: 60,
+    paddingHorizontal: 15,
+    paddingVertical: 8,
+    boxShadow: '0px 0px 20px rgba(0, 0, 0, 0.1)',
+  },
+  pill: { paddingHorizontal: 20, paddingVertical: 12, borderRadius: 100 },
+});

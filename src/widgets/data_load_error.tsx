@@ -1,0 +1,38 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { DocumentModel } from '../models/document_model';
+import { colors, manrope } from '../theme';
+import type { DataLoader } from '../utils/data_loader';
+import { unawaited } from '../utils/log';
+import { Icon } from './icon';
+
+export const DATA_LOAD_ERROR_TEXT =
+  "We're working on resolving the issue.\nThank you for your patience!";
+
+/** Stands in for a loader's content after its last load failed; its one button loads again. */
+export function DataLoadError<T extends DocumentModel>({ loader }: { loader: DataLoader<T> }) {
+  return (
+    <View style={styles.space}>
+      <View style={styles.column}>
+        <Text style={[styles.text, manrope(400)]}>{DATA_LOAD_ERROR_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Retry"
+          onPress={() => unawaited(loader.load())}
+          style={styles.button}
+          hitSlop={4}
+        >
+          <Icon name="refresh" size={24} color={colors.grey700} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  space: { flexGrow: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  text: { color: colors.grey500, fontSize: 14 },
+  // The material icon button's 48 × 48 touch target around a 24 glyph.
+  button: { padding: 12, borderRadius: 24 },
+});

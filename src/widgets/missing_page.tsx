@@ -1,0 +1,42 @@
+import { router } from 'expo-router';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { paths } from '../routes';
+import { useScale } from '../scaling';
+import { colors, manrope } from '../theme';
+import { Icon } from './icon';
+
+/** What a page shows when it was opened by its address without what the app hands it. */
+export function MissingPage() {
+  const { w, h, csp } = useScale();
+  return (
+    <View style={[styles.page, { paddingHorizontal: w(32) }]}>
+      <Icon name="now_wallpaper" size={w(56)} color={colors.primary} />
+      <Text style={[styles.text, manrope(600), { fontSize: csp(16), marginTop: h(16) }]}>
+        This page needs to be opened from the app.
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => router.replace(paths.home)}
+        style={[styles.button, { marginTop: h(24) }]}
+      >
+        <Text style={[styles.buttonText, manrope(600), { fontSize: csp(14) }]}>Go to home</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  text: { color: colors.darkText, textAlign: 'center' },
+  button: {
+    minWidth: 72,
+    minHeight: 36,
+    paddingHorizontal: 20,
+    borderRadius: 100,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+  },
+  buttonText: { color: colors.white },
+});

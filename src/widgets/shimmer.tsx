@@ -1,0 +1,115 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
+
+import { colors } from '../theme';
+
+export const SHIMMER_PERIOD_MS = 1500;
+const BASE = colors.shimmerBase;
+const HIGHLIGHT = colors.shimmerHighlight;
+const COLORS = [BASE, BASE, HIGHLIGHT, BASE, BASE] as const;
+const STOPS = [0, 0.35, 0.5, 0.65, 1] as const;
+
+/**
+ * One sweep driver for every placeholder on screen: a page of 14 placeholders runs one animation, not 14, and they
+ * all shimmer in step. It runs while at least one placeholder is mounted.
+ */
+class ShimmerDriver {
+  readonly progress = new Animated.Value(0);
+  private users = 0;
+  private loop: Animated.CompositeAnimation | null = null;
+
+  acquire(): void {
+    this.users += 1;
+    if (this.users > 1) return;
+    this.progress.setValue(0);
+    this.loop = Animated.loop(
+      Animated.timing(this.progress, {
+        toValue: 1,
+        duration: SHIMMER_PERIOD_MS,
+        easing: Easing.linear,
+        // The web has no native driver; it animates from JS there.
+        useNativeDriver: Platform.OS !== 'web',
+        isInteraction: false,
+      }),
+    );
+    this.loop.start();
+  }
+
+  release(): void {
+    this.users -= 1;
+    if (this.users > 0) return;
+    this.loop?.stop();
+    this.loop = null;
+  }
+
+  get activeUsers(): number {
+    return this.users;
+  }
+}
+
+export const shimmerDriver = new ShimmerDriver();
+
+/**
+ * Where the gradient's stops fall in a layer three boxes wide, so the band never reaches the layer's edges while
+ * it slides. Native gradients honour start/end points (the gradient line is the box's, in the middle third); the
+ * web one only takes the angle and spans the whole layer, so its stops are pulled in by the ratio of the box's
+ * gradient line to the layer's.
+ */
+type Stops = readonly [number, number, ...number[]];
+
+function layerStops(width: number, height: number): Stops {
+  if (Platform.OS !== 'web') return STOPS;
+  const a = Math.PI / 2 + Math.atan2(height / 2, width);
+  const line = (w: number) => Math.abs(w * Math.sin(a)) + Math.abs(height * Math.cos(a));
+  const ratio = line(width) / line(3 * width);
+  const [first, second, ...rest] = STOPS.map((stop) => 0.5 + (stop - 0.5) * ratio);
+  return [first, second, ...rest];
+}
+
+/**
+ * A white box under a shimmer, filling its parent: the diagonal base/highlight gradient (top-left to the middle
+ * of the right edge) sweeps across it from left to right once per period. Outside the gradient the base colour
+ * shows, as it does at the gradient's own ends.
+ */
+export function Shimmer({ testID }: { testID?: string }) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { width, height } = size;
+
+  useEffect(() => {
+    shimmerDriver.acquire();
+    return () => shimmerDriver.release();
+  }, []);
+
+  const translateX = useMemo(
+    () => shimmerDriver.progress.interpolate({ inputRange: [0, 1], outputRange: [-2 * width, 0] }),
+    [width],
+  );
+  const locations = useMemo(() => layerStops(width, height), [width, height]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width: w, height: h } = e.nativeEvent.layout;
+    setSize({ width: w, height: h });
+  };
+
+  return (
+    <View style={styles.box} onLayout={onLayout} testID={testID}>
+      {width > 0 ? (
+        <Animated.View style={[styles.layer, { width: 3 * width, transform: [{ translateX }] }]}>
+          <LinearGradient
+            style={StyleSheet.absoluteFill}
+            colors={COLORS}
+            locations={locations}
+            start={{ x: 1 / 3, y: 0 }}
+            end={{ x: 2 / 3, y: 0.5 }}
+          />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignSelf: 'stretch', backgroundColor: BASE, overflow: 'hidden' },
+  layer: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+});

@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { useEffect } from 'react';
+
+import { paths, takeHandover, type SlideViewArgs } from '../routes';
+import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
+import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
+import { WallpaperLoader } from '../utils/data_loader';
+import { ScrollController } from '../utils/scroll_controller';
+import { useLoader } from '../utils/use_loader';
+import { PLACEHOLDER_TILE_ID } from './wallpaper_widget';
+import { WallpapersList } from './wallpapers_list';
+
+// The navigator is the platform here: record pushes instead of navigating.
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
+  useLocalSearchParams: () => ({}),
+}));
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const size = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
+  return {
+    ...actual,
+    // Big enough for every tile these tests load to be mounted.
+    measureParentSize: size(4000, 4000),
+    measureFirstChildLayout: size(4000, 4000),
+    measureItemLayout: size(180, 200),
+  };
+});
+
+let network: FakeNetwork;
+let loader: WallpaperLoader | undefined;
+const setLoader = (l: WallpaperLoader) => (loader = l);
+
+/** A screen owning one loader, as the browsing screens do; the list under test is real. */
+function Owner({ isGrid, controller }: { isGrid: boolean; controller?: ScrollController }) {
+  const owned = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
+  useEffect(() => {
+    setLoader(owned);
+  }, [owned]);
+  return <WallpapersList loader={owned} isGrid={isGrid} controller={controller} />;
+}
+
+const tiles = () => screen.queryAllByTestId(/^wallpaper-tile-\d+$/);
+const placeholders = () => screen.queryAllByTestId(PLACEHOLDER_TILE_ID);
+
+async function load(): Promise<void> {
+  await act(async () => {
+    await loader!.load();
+  });
+}
+
+beforeEach(async () => {
+  network = await installFakeBackend();
+  captureLog();
+  loader = undefined;
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('WallpapersList', () => {
+  it.each([
+    ['grid', true],
+    ['row', false],
+  ])(
+    'as a %s shows 14 placeholders while nothing is loaded, then the tiles alone',
+    async (_, isGrid) => {
+      render(<Owner isGrid={isGrid} />);
+      expect(placeholders()).toHaveLength(14);
+      expect(tiles()).toHaveLength(0);
+
+      network.enqueue({ json: wallpaperRows(3, 500) });
+      await load();
+
+      expect(placeholders()).toHaveLength(0);
+      expect(tiles().map((t) => t.props.testID)).toEqual([
+        'wallpaper-tile-500',
+        'wallpaper-tile-499',
+        'wallpaper-tile-498',
+      ]);
+    },
+  );
+
+  it('replaces the loaded tiles with the error panel, and Retry brings them back with the new page', async () => {
+    jest.useFakeTimers();
+    render(<Owner isGrid />);
+    network.enqueue({ json: wallpaperRows(15, 100) });
+    await load();
+    expect(tiles()).toHaveLength(15);
+
+    // The next page fails on every attempt: the first and three retries 2 s apart.
+    for (let i = 0; i < 4; i++) network.enqueue({ status: 500, json: { message: 'down' } });
+    await act(async () => {
+      const pending = loader!.load();
+      await jest.advanceTimersByTimeAsync(3 * 2000);
+      await pending;
+    });
+    expect(screen.getByText(/We're working on resolving the issue/)).toBeTruthy();
+    expect(tiles()).toHaveLength(0);
+
+    const release = network.hold();
+    fireEvent.press(screen.getByLabelText('Retry'));
+    // The retry clears the error at once: the earlier tiles stand while the page is under way.
+    expect(screen.queryByLabelText('Retry')).toBeNull();
+    expect(tiles()).toHaveLength(15);
+
+    await act(async () => {
+      release({ json: wallpaperRows(15, 85) });
+      await jest.runOnlyPendingTimersAsync();
+    });
+    expect(tiles()).toHaveLength(30);
+    expect(network.pageRequests.map((r) => r.url.searchParams.get('offset'))).toEqual([
+      '0',
+      ...Array(5).fill('15'),
+    ]);
+  });
+
+  it('reports the row scrolling sideways into its controller', async () => {
+    const controller = new ScrollController();
+    render(<Owner isGrid={false} controller={controller} />);
+    network.enqueue({ json: wallpaperRows(15) });
+    await load();
+
+    const row = screen.UNSAFE_getByProps({ horizontal: true });
+    fireEvent.scroll(row, {
+      nativeEvent: {
+        contentOffset: { x: 1500, y: 0 },
+        contentSize: { width: 1900, height: 73 },
+        layoutMeasurement: { width: 360, height: 73 },
+      },
+    });
+    expect(controller.position).toEqual({ pixels: 1500, maxScrollExtent: 1540 });
+  });
+});
+
+describe('WallpaperWidget', () => {
+  let push: jest.Mock;
+
+  beforeEach(() => {
+    push = router.push as unknown as jest.Mock;
+    push.mockClear();
+  });
+
+  it('does nothing when a placeholder is tapped', () => {
+    render(<Owner isGrid />);
+    fireEvent.press(placeholders()[0]);
+    expect(push).not.toHaveBeenCalled();
+    expect(network.requests).toHaveLength(0);
+  });
+
+  it('counts a view without waiting and opens the slide viewer on its loader and record', async () => {
+    render(<Owner isGrid />);
+    network.enqueue({ json: wallpaperRows(2, 42) });
+    await load();
+    const release = network.hold();
+
+    fireEvent.press(screen.getByTestId('wallpaper-tile-41'));
+    // Pushed at once, without waiting for the count.
+    expect(push).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+
+    const rpc = network.requests.at(-1)!;
+    expect(rpc.method).toBe('POST');
+    expect(rpc.url.pathname).toBe('/rest/v1/rpc/incrementwallpaperviewcount');
+    expect(JSON.parse(rpc.body!)).toEqual({ rowid: 41 });
+    const [{ pathname, params }] = push.mock.calls[0] as [
+      { pathname: string; params: { k: string } },
+    ];
+    expect(pathname).toBe(paths.slideView);
+    const args = takeHandover<SlideViewArgs>(params.k)!;
+    expect(args.loader).toBe(loader);
+    expect(args.wallpaper).toBe(loader!.items[1]);
+
+    await act(async () => release({ json: 77 }));
+    expect(loader!.items[1].viewCount).toBe(77);
+  });
+});
