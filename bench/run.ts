@@ -1,0 +1,268 @@
+/**
+ * `npm run bench`: every figure measured side by side in one run on loopback, printed as one table, written to
+ * bench/output/results.json and into docs/performance.md.
+ *
+ * Options: `--only backend,bundle,startup,traffic,tiles,memory` runs a subset; `--reuse-build` keeps an
+ * unchanged web export; `--no-docs` leaves docs/performance.md alone.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { defaultConfig, launchBrowser, setConfig, sql } from '../e2e/harness';
+import { serveStatic } from '../e2e/static_server';
+import { benchBackend } from './backend_bench';
+import {
+  buildAppClient,
+  buildBareClient,
+  jsBundleSize,
+  OUTPUT_DIR,
+  writeFloorClient,
+  type BuiltClient,
+} from './builds';
+import { benchMemory } from './memory_bench';
+import { formatMarkdown, formatTable, type Figure } from './results';
+import { BENCH_DATA_NAME, startBenchStack, type BenchStack } from './stack';
+import { round } from './stats';
+import { benchStartup } from './startup_bench';
+import { benchTraffic } from './traffic_bench';
+
+const SECTIONS = ['backend', 'bundle', 'startup', 'traffic', 'tiles', 'memory'] as const;
+type Section = (typeof SECTIONS)[number];
+const DOC = path.resolve(__dirname, '..', 'docs', 'performance.md');
+const BEGIN = '<!-- bench:results:begin -->';
+const END = '<!-- bench:results:end -->';
+
+function selected(): Set<Section> {
+  const i = process.argv.indexOf('--only');
+  if (i < 0) return new Set(SECTIONS);
+  const names = (process.argv[i + 1] ?? '').split(',').filter(Boolean);
+  for (const n of names) {
+    if (!(SECTIONS as readonly string[]).includes(n)) {
+      throw new Error(`unknown section "${n}"; choose from ${SECTIONS.join(', ')}`);
+    }
+  }
+  return new Set(names as Section[]);
+}
+
+function step(label: string): () => void {
+  const started = Date.now();
+  process.stderr.write(`bench: ${label}…\n`);
+  return () =>
+    process.stderr.write(
+      `bench: ${label} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    );
+}
+
+/** Renders every catalogue thumbnail once, so no start pays for the storage's first rendering. */
+async function warmThumbnails(stack: BenchStack): Promise<number> {
+  const rows = await sql<{ u: string }>(
+    stack.backend.databaseUrl,
+    'select distinct "thumbUrl" as u from public.wallpapers where "thumbUrl" is not null',
+  );
+  const urls = rows.map((r) => r.u.replace(stack.proxyUrl, stack.backend.url));
+  for (let i = 0; i < urls.length; i += 8) {
+    await Promise.all(urls.slice(i, i + 8).map((u) => fetch(u).then((r) => r.arrayBuffer())));
+  }
+  return urls.length;
+}
+
+/**
+ * bench/mounted_tiles.ts (`benchMountedTiles()`), when it is in the tree: tiles mounted after 30 and after 2,000
+ * loaded wallpapers, as `<list>_tiles_30`, `<list>_tiles_2000` and `<list>_ratio`.
+ */
+async function mountedTiles(): Promise<{ figures: Figure[]; raw: unknown } | null> {
+  const file = path.join(__dirname, 'mounted_tiles.ts');
+  if (!fs.existsSync(file)) return null;
+  const mod = (await import(file)) as { benchMountedTiles?: () => Promise<Record<string, number>> };
+  if (typeof mod.benchMountedTiles !== 'function') return null;
+  const raw = await mod.benchMountedTiles();
+  const figures: Figure[] = [];
+  for (const key of Object.keys(raw).filter((k) => k.endsWith('_ratio'))) {
+    const list = key.slice(0, -'_ratio'.length);
+    figures.push({
+      section: 'Tiles',
+      metric: `${list.replace(/_/g, ' ')}: tiles mounted at 2,000 vs 30 loaded`,
+      value: String(raw[`${list}_tiles_2000`]),
+      baseline: String(raw[`${list}_tiles_30`]),
+      ratio: round(raw[key], 3),
+      target: '≤ 1.5×',
+      ok: raw[key] <= 1.5,
+    });
+  }
+  return { figures, raw };
+}
+
+function updateDoc(figures: Figure[], details: string[]): void {
+  if (!fs.existsSync(DOC)) return;
+  const doc = fs.readFileSync(DOC, 'utf8');
+  const a = doc.indexOf(BEGIN);
+  const b = doc.indexOf(END);
+  if (a < 0 || b < a) return;
+  const block = [BEGIN, '', formatMarkdown(figures), '', ...details, '', END].join('\n');
+  fs.writeFileSync(DOC, doc.slice(0, a) + block + doc.slice(b + END.length));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const only = selected();
+  const reuseBuild = process.argv.includes('--reuse-build');
+  const figures: Figure[] = [];
+  const results: Record<string, unknown> = {
+    startedAt: new Date().toISOString(),
+    node: process.version,
+  };
+  const details: string[] = [];
+  const closers: (() => Promise<unknown>)[] = [];
+
+  let done = step('starting the backend and proxy');
+  const stack = await startBenchStack();
+  closers.push(() => stack.stop());
+  done();
+  let browser: Browser | undefined;
+  try {
+    await setConfig(stack.backend.databaseUrl, defaultConfig('off'));
+
+    if (only.has('backend')) {
+      done = step('backend page queries');
+      const r = await benchBackend({ ...stack.backend, dataName: BENCH_DATA_NAME });
+      figures.push(...r.figures);
+      results.backend = r.raw;
+      done();
+    }
+
+    const needsApp = ['bundle', 'startup', 'traffic', 'tiles', 'memory'].some((s) =>
+      only.has(s as Section),
+    );
+    const env = { backendUrl: stack.proxyUrl, anonKey: stack.backend.anonKey };
+    let app: BuiltClient | undefined;
+    let bare: BuiltClient | undefined;
+    if (needsApp) {
+      done = step('exporting the app for the web');
+      app = await buildAppClient(env, reuseBuild);
+      done();
+    }
+    if (only.has('bundle') || only.has('startup')) {
+      done = step('exporting the bare Expo Router app');
+      bare = await buildBareClient(env);
+      done();
+    }
+    if (only.has('bundle') && app && bare) {
+      const a = jsBundleSize(app.dir);
+      const b = jsBundleSize(bare.dir);
+      results.bundle = {
+        app: a,
+        bare: b,
+        appBuildMs: app.buildMs,
+        bareBuildMs: bare.buildMs,
+        appRebuilt: app.built,
+      };
+      figures.push(
+        {
+          section: 'Bundle',
+          metric: `web JS gzipped (${a.files} vs ${b.files} files)`,
+          value: `${(a.gzipBytes / 1024).toFixed(1)} KiB`,
+          baseline: `${(b.gzipBytes / 1024).toFixed(1)} KiB bare`,
+          ratio: round(a.gzipBytes / b.gzipBytes, 3),
+        },
+        {
+          section: 'Bundle',
+          metric: 'web JS minified, raw',
+          value: `${(a.rawBytes / 1024).toFixed(1)} KiB`,
+          baseline: `${(b.rawBytes / 1024).toFixed(1)} KiB bare`,
+          ratio: round(a.rawBytes / b.rawBytes, 3),
+        },
+      );
+    }
+
+    if (needsApp && app) {
+      const appServer = await serveStatic(app.dir);
+      closers.push(() => appServer.close());
+      done = step('rendering the thumbnails once');
+      results.warmedThumbnails = await warmThumbnails(stack);
+      done();
+      browser = await launchBrowser();
+
+      if (only.has('startup') && bare) {
+        const bareServer = await serveStatic(bare.dir);
+        const floorServer = await serveStatic(writeFloorClient(env).dir);
+        closers.push(
+          () => bareServer.close(),
+          () => floorServer.close(),
+        );
+        done = step('start-up under 150 ms latency');
+        const r = await benchStartup(browser, {
+          app: `${appServer.url}/`,
+          bare: `${bareServer.url}/`,
+          floor: `${floorServer.url}/`,
+        });
+        figures.push(...r.figures);
+        results.startup = r.raw;
+        details.push(`Critical path of the app's start (median run): ${r.raw.criticalPathSummary}`);
+        done();
+      }
+      if (only.has('traffic')) {
+        done = step('traffic of a start and a Home scroll');
+        const r = await benchTraffic(browser, `${appServer.url}/`, stack.proxyUrl, stack.backend);
+        figures.push(...r.figures);
+        results.traffic = r.raw;
+        done();
+      }
+      if (only.has('memory')) {
+        done = step('JS heap with 30 and 2,000 loaded wallpapers');
+        const r = await benchMemory(browser, appServer.url, stack.proxyUrl, stack.backend);
+        figures.push(...r.figures);
+        results.memory = r.raw;
+        done();
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+  }
+
+  // Last and alone: it brings its own backend, build and browser.
+  if (only.has('tiles')) {
+    done = step('mounted tiles (bench/mounted_tiles.ts)');
+    try {
+      const r = await mountedTiles();
+      if (r) {
+        figures.push(...r.figures);
+        results.mountedTiles = r.raw;
+      } else {
+        details.push('Mounted tiles: bench/mounted_tiles.ts is not in the tree; skipped.');
+      }
+    } catch (e) {
+      const message = e instanceof Error ? e.message.split('\n')[0] : String(e);
+      figures.push({
+        section: 'Tiles',
+        metric: 'mounted tiles benchmark',
+        value: `failed: ${message}`,
+      });
+      results.mountedTiles = { error: String(e) };
+    }
+    done();
+  }
+
+  const seconds = (Date.now() - started) / 1000;
+  results.durationSeconds = round(seconds, 1);
+  results.figures = figures;
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  fs.writeFileSync(path.join(OUTPUT_DIR, 'results.json'), JSON.stringify(results, null, 2));
+  details.push(
+    `Measured ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC with Node ${process.version}; ` +
+      `the run took ${seconds.toFixed(0)} s.`,
+  );
+  if (!process.argv.includes('--no-docs') && only.size === SECTIONS.length)
+    updateDoc(figures, details);
+
+  console.log(`\n${formatTable(figures)}\n`);
+  for (const d of details) console.log(d);
+  console.log(`Results: ${path.relative(process.cwd(), path.join(OUTPUT_DIR, 'results.json'))}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});
