@@ -163,9 +163,9 @@ describe('failures and retries', () => {
     for (const attempts of [2, 3, 4]) {
       await jest.advanceTimersByTimeAsync(1999);
       expect(network.requests).toHaveLength(attempts - 1);
-      // While a retry is pending the owner still sees a load under way, with the last failure.
+      // While a retry is pending the owner still sees a load under way, and no error yet.
       expect(loader.isLoading).toBe(true);
-      expect(loader.error).toBeInstanceOf(AppException);
+      expect(loader.error).toBeNull();
       await jest.advanceTimersByTimeAsync(1);
       expect(network.requests).toHaveLength(attempts);
     }
@@ -229,14 +229,16 @@ describe('failures and retries', () => {
     await jest.advanceTimersByTimeAsync(19_999);
     expect(loader.error).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    expect(String(loader.error)).toBe('Exception: TimeoutError: no answer within 20000 ms');
+    expect(errorLines()).toEqual([
+      'Error in loading wallpapers > Exception: TimeoutError: no answer within 20000 ms',
+    ]);
     await jest.advanceTimersByTimeAsync(2000);
     await load;
 
     expect(loader).toMatchObject({ error: null, page: 2 });
   });
 
-  it('passes a row that does not fit its record to the caller, unretried and unstored', async () => {
+  it('passes a row that does not fit its record to the caller, unretried, and shows it as the error', async () => {
     const rows = wallpaperRows(15);
     delete rows[4].id;
     network.enqueue({ json: rows });
@@ -247,10 +249,10 @@ describe('failures and retries', () => {
     expect(failure).toHaveProperty('message', 'member "id" is missing');
     expect(network.requests).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
-    expect(loader).toMatchObject({ error: null, isLoading: false, page: 1, hasMore: true });
+    expect(loader).toMatchObject({ error: failure, isLoading: false, page: 1, hasMore: true });
     expect(loader.items).toEqual([]);
     expect(errorLines()).toEqual([]);
-    expect(redraws.at(-1)).toEqual({ isLoading: false, error: null, items: 0 });
+    expect(redraws.at(-1)).toEqual({ isLoading: false, error: failure, items: 0 });
   });
 });
 

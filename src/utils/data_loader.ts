@@ -38,8 +38,9 @@ export class DataLoader<T extends DocumentModel> {
   }
 
   /**
-   * Loads the next page. Exception-kind failures are stored in `error` after up to three retries 2 s apart;
-   * an error-kind failure (a row that does not fit its record) is not retried and goes on to the caller.
+   * Loads the next page. Exception-kind failures are stored in `error` once up to three retries 2 s apart have
+   * failed too; an error-kind failure (a row that does not fit its record) is stored at once, not retried, and goes
+   * on to the caller.
    */
   async load(options?: { retryCount?: number }): Promise<void> {
     let retryCount = options?.retryCount ?? 0;
@@ -53,9 +54,13 @@ export class DataLoader<T extends DocumentModel> {
         this.notify();
         const failure = await this._attempt();
         if (failure === null) return;
-        this.error = failure;
         debugLog(`Error in loading ${this.tableName} > ${errorText(failure)}`);
-        if (retryCount >= MAX_RETRIES) return;
+        if (retryCount >= MAX_RETRIES) {
+          this.error = failure;
+          return;
+        }
+        // The failure is kept back while a retry is pending: the owner still sees a load under way, so a redraw
+        // in the meantime shows no error panel (whose retry button could not start anything yet).
         await this._waitForRetry();
         // Nobody is left to see a retry once the owner has gone.
         if (this._disposed) return;
@@ -97,6 +102,9 @@ export class DataLoader<T extends DocumentModel> {
       return null;
     } catch (e) {
       if (isException(e)) return e;
+      // Malformed data is not retried, but the list must not wait for it forever: the owner shows its error
+      // panel (whose button tries the page again) while the failure goes on to the caller.
+      this.error = e;
       throw e;
     }
   }

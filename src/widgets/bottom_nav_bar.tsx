@@ -1,11 +1,10 @@
-import * as Haptics from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useScale } from '../scaling';
 import { colors } from '../theme';
-import { debugLog, errorText } from '../utils/log';
 import { Icon, type IconName } from './icon';
+import { haptics } from '../platform/haptics';
 
 export const NAV_ANIMATION_MS = 100;
 /** Taps closer than this to the last accepted one are dropped. */
@@ -20,12 +19,6 @@ const buttons: { icon: IconName; label: string }[] = [
 
 /** Total design height the floating bar takes at the bottom of the page: 14 above, 64 bar, 20 below. */
 export const NAV_BAR_SPACE_H = 14 + 64 + 20;
-
-function tapFeedback(): void {
-  // Browsers have no haptic engine worth using for this; a vibration would be wrong.
-  if (Platform.OS === 'web') return;
-  Haptics.selectionAsync().catch((e: unknown) => debugLog(`Error: ${errorText(e)}`));
-}
 
 export interface BottomNavBarProps {
   selectedIndex: number;
@@ -43,7 +36,7 @@ export function BottomNavBar({ selectedIndex, onSelect, now = Date.now }: Bottom
     const t = now();
     if (t - lastAccepted.current < NAV_DEBOUNCE_MS) return;
     lastAccepted.current = t;
-    tapFeedback();
+    haptics.tapFeedback();
     onSelect(index);
   };
 
