@@ -7,7 +7,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'backend/.data/*', '.expo/*', 'coverage/*', 'e2e/output/*', 'bench/output/*', 'android/*'],
+    ignores: [
+      'dist/*',
+      'backend/.data/*',
+      '.expo/*',
+      'coverage/*',
+      'e2e/output/*',
+      'bench/output/*',
+      'android/*',
+    ],
   },
   {
     rules: {

@@ -1,3 +1,9 @@
+const modulePathIgnorePatterns = [
+  '<rootDir>/bench/output/',
+  '<rootDir>/e2e/output/',
+  '<rootDir>/backend/.data/',
+];
+
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@shopify/flash-list|react-native-paper|react-native-reanimated-carousel|react-native-google-mobile-ads))',
 ];
@@ -13,6 +19,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       setupFiles: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns,
+      modulePathIgnorePatterns,
     },
     {
       displayName: 'node',
@@ -20,6 +27,7 @@ module.exports = {
       testMatch: ['<rootDir>/backend/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
+      modulePathIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.node.ts'],
     },
   ],

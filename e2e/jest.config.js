@@ -6,6 +6,11 @@ module.exports = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   testTimeout: 120000,
   maxWorkers: 1,
+  modulePathIgnorePatterns: [
+    '<rootDir>/bench/output/',
+    '<rootDir>/e2e/output/',
+    '<rootDir>/backend/.data/',
+  ],
   globalSetup: '<rootDir>/e2e/global_setup.ts',
   globalTeardown: '<rootDir>/e2e/global_teardown.ts',
 };
