@@ -22,4 +22,9 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
+  {
+    // Plain Node scripts and tool configs (CommonJS).
+    files: ['scripts/**/*.js', 'plugins/**/*.js', '*.config.js', 'e2e/*.config.js', 'jest.setup*.ts'],
+    languageOptions: { globals: require('globals').node },
+  },
 ]);

@@ -57,6 +57,22 @@ function runAsIds(): { uid: number; gid: number } | undefined {
   }
 }
 
+/**
+ * The `postgres` user must be able to reach the binaries and the data folder. A checkout inside a private folder
+ * (mktemp -d makes them 0700) would stop it at the first step, so each ancestor gets the traverse bit for others:
+ * only x, never read, so nothing can be listed that could not be before.
+ */
+function ensureTraversable(target: string): void {
+  for (let dir = path.resolve(target); ; dir = path.dirname(dir)) {
+    const st = fs.statSync(dir);
+    if ((st.mode & 0o001) === 0) {
+      fs.chmodSync(dir, (st.mode & 0o7777) | 0o001);
+      console.log(`embedded postgres: made ${dir} traversable for the postgres user`);
+    }
+    if (path.dirname(dir) === dir) return;
+  }
+}
+
 export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -147,6 +163,10 @@ export async function startEmbeddedPostgres(dir: string): Promise<EmbeddedPostgr
   const dataDir = path.join(dir, 'pg');
   fs.mkdirSync(dir, { recursive: true });
   const creds = readCredentials(path.join(dir, 'credentials.json'));
+  if (ids) {
+    ensureTraversable(bin);
+    ensureTraversable(dir);
+  }
 
   if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
     fs.rmSync(dataDir, { recursive: true, force: true });
