@@ -24,7 +24,13 @@ module.exports = defineConfig([
   },
   {
     // Plain Node scripts and tool configs (CommonJS).
-    files: ['scripts/**/*.js', 'plugins/**/*.js', '*.config.js', 'e2e/*.config.js', 'jest.setup*.ts'],
+    files: [
+      'scripts/**/*.js',
+      'plugins/**/*.js',
+      '*.config.js',
+      'e2e/*.config.js',
+      'jest.setup*.ts',
+    ],
     languageOptions: { globals: require('globals').node },
   },
 ]);
