@@ -279,10 +279,10 @@ describe('failures', () => {
     const loader = new WallpaperLoader(() => {});
     loader.page = 2; // no empty-first-page retries: one attempt shows the client's failure
     const attempt = loader.load();
-    // The first failure is all these cases need: disposing ends the pending retry wait.
+    // The first failure is all these cases need: disposing ends the pending retry wait, and the load ends with it.
     await new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        if (loader.error !== null) {
+        if (logged.some((line) => line.startsWith('Error in loading '))) {
           clearInterval(poll);
           resolve();
         }

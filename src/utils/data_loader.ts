@@ -62,8 +62,11 @@ export class DataLoader<T extends DocumentModel> {
         // The failure is kept back while a retry is pending: the owner still sees a load under way, so a redraw
         // in the meantime shows no error panel (whose retry button could not start anything yet).
         await this._waitForRetry();
-        // Nobody is left to see a retry once the owner has gone.
-        if (this._disposed) return;
+        // Nobody is left to see a retry once the owner has gone: the load ends with the failure it had.
+        if (this._disposed) {
+          this.error = failure;
+          return;
+        }
         retryCount += 1;
         // The retry keeps the load under way: only the attempt's own guard is skipped, not its log line.
         this._logLoading();
