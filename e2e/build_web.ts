@@ -53,7 +53,16 @@ export async function buildWeb(outDir: string, env: Record<string, string>): Pro
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, outDir)],
+      // --clear: Metro's transform cache does not key on the inlined build settings (the backend address).
+      [
+        'expo',
+        'export',
+        '--platform',
+        'web',
+        '--clear',
+        '--output-dir',
+        path.relative(ROOT, outDir),
+      ],
       {
         cwd: ROOT,
         env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
