@@ -1,18 +1,13 @@
-import { Stack } from 'expo-router';
-import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { loadAsync } from 'expo-font';
+import { Platform } from 'react-native';
 
 import { ConfigService } from './config_service';
-import { AdLayout } from './layouts/ad_layout';
 import { adService } from './platform/ads';
 import { settings } from './settings';
-import { paperTheme } from './theme';
 import { debugLog, errorText, unawaited } from './utils/log';
-import { ExitDialogHost, useExitGuard } from './utils/safe_exit';
-import { MessageHost } from './utils/snack_bar_util';
-import { ActionSheetHost } from './widgets/action_sheet';
+
+// Start-up only: the entry evaluates this before the router and the UI libraries, so it must stay light.
 
 /** The five Manrope weights; each is its own family name (see theme.ts). */
 export const fontAssets = {
@@ -50,37 +45,40 @@ export function installUnhandledRejectionHandler(): void {
   });
 }
 
-/**
- * Start-up, once per process: the backend client, then the project configuration (awaited: it is final for the
- * run once the first page exists), then the ads service without waiting. The root is shown when this resolves.
- * The system bars need no call: the Android build is edge-to-edge (app.config.ts), which draws both bars fully
- * transparent over the app, and no page changes their style.
- */
-export async function main(): Promise<void> {
+let startUp: Promise<void> | null = null;
+let fonts: Promise<void> | null = null;
+
+async function startUpOnce(): Promise<void> {
   installUnhandledRejectionHandler();
   await ConfigService.initClient({ url: settings.backendUrl, anonKey: settings.backendAnonKey });
   await ConfigService.fetchProjectConfig();
   unawaited(adService.initialize());
 }
 
-/** The app root: theme, message host, the one navigator inside the banner host, the exit guard. */
-export function MyApp() {
-  useExitGuard();
-  return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
-          <AdLayout>
-            <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
-            <MessageHost />
-            <ActionSheetHost />
-          </AdLayout>
-          <ExitDialogHost />
-          {adService.OverlayHost ? <adService.OverlayHost /> : null}
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
-  );
+/**
+ * Start-up, once per process: the backend client, then the project configuration (awaited: it is final for the
+ * run once the first page exists), then the ads service without waiting. The root is shown when this resolves.
+ * Every call shares the first run, so the entry can start it early and the root layout still waits for the same
+ * single configuration request.
+ * The system bars need no call: the Android build is edge-to-edge (app.config.ts), which draws both bars fully
+ * transparent over the app, and no page changes their style.
+ */
+export function main(): Promise<void> {
+  startUp ??= startUpOnce();
+  return startUp;
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+/**
+ * The Manrope files, loaded once per process; the root waits for this to settle. The icon font is requested in
+ * the same batch without being waited for: an icon that finds its font already registered does not register it
+ * again, and registering again rebuilds the font style sheet, which made the browser fetch every font twice.
+ */
+export function loadFonts(): Promise<void> {
+  if (fonts === null) {
+    unawaited(loadAsync(MaterialIcons.font));
+    fonts = loadAsync(fontAssets);
+    // The root layout reports a failure; until it looks, the failure is not "unhandled".
+    fonts.catch(() => undefined);
+  }
+  return fonts;
+}

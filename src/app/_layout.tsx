@@ -1,30 +1,65 @@
-import { useFonts } from 'expo-font';
+import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fontAssets, main, MyApp } from '../main';
+import { AdLayout } from '../layouts/ad_layout';
+import { loadFonts, main } from '../main';
+import { adService } from '../platform/ads';
+import { paperTheme } from '../theme';
 import { debugLog, errorText } from '../utils/log';
+import { ExitDialogHost, useExitGuard } from '../utils/safe_exit';
+import { MessageHost } from '../utils/snack_bar_util';
+import { ActionSheetHost } from '../widgets/action_sheet';
 
 // The launch screen stays up until start-up has finished; nothing is drawn before.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+// Both were started by the entry already (before this module's imports were evaluated); these are the same runs.
 const startUp = main();
+const fontLoad = loadFonts();
+
+/** The app root: theme, message host, the one navigator inside the banner host, the exit guard. */
+export function MyApp() {
+  useExitGuard();
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <AdLayout>
+            <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
+            <MessageHost />
+            <ActionSheetHost />
+          </AdLayout>
+          <ExitDialogHost />
+          {adService.OverlayHost ? <adService.OverlayHost /> : null}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
 
 export default function RootLayout() {
   const [started, setStarted] = useState(false);
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  const [fontsSettled, setFontsSettled] = useState(false);
 
   useEffect(() => {
     startUp.then(
       () => setStarted(true),
       (e: unknown) => debugLog(`Start-up failed: ${errorText(e)}`),
     );
+    fontLoad.then(
+      () => setFontsSettled(true),
+      (e: unknown) => {
+        debugLog(`Error loading fonts: ${errorText(e)}`);
+        setFontsSettled(true);
+      },
+    );
   }, []);
 
-  useEffect(() => {
-    if (fontError) debugLog(`Error loading fonts: ${errorText(fontError)}`);
-  }, [fontError]);
-
-  const ready = started && (fontsLoaded || fontError !== null);
+  const ready = started && fontsSettled;
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);
@@ -32,3 +67,5 @@ export default function RootLayout() {
   if (!ready) return null;
   return <MyApp />;
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
