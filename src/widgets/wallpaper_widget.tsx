@@ -1,6 +1,4 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '../models/wallpaper';
@@ -8,7 +6,7 @@ import { openSlideView } from '../routes';
 import { colors } from '../theme';
 import type { WallpaperLoader } from '../utils/data_loader';
 import { unawaited } from '../utils/log';
-import { Icon } from './icon';
+import { CachedImage } from './cached_image';
 import { Shimmer } from './shimmer';
 
 export const TILE_MARGIN = 12;
@@ -56,28 +54,11 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
   );
 }
 
-type LoadState = 'loading' | 'loaded' | 'failed';
-
 /** The thumbnail drawn whole and centred; the placeholder stands in while it downloads, an error glyph if it fails. */
 function Thumbnail({ wallpaper }: { wallpaper: Wallpaper }) {
-  const [state, setState] = useState<LoadState>('loading');
   return (
     <View style={StyleSheet.absoluteFill}>
-      {state === 'loading' ? <Shimmer /> : null}
-      {state === 'failed' ? (
-        <View style={styles.centre}>
-          <Icon name="error" size={24} color={colors.black} />
-        </View>
-      ) : null}
-      <Image
-        source={{ uri: wallpaper.thumbUrl }}
-        cachePolicy="memory-disk"
-        contentFit="contain"
-        style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-        accessibilityIgnoresInvertColors
-      />
+      <CachedImage uri={wallpaper.thumbUrl} contentFit="contain" placeholder={<Shimmer />} />
     </View>
   );
 }
@@ -85,7 +66,5 @@ function Thumbnail({ wallpaper }: { wallpaper: Wallpaper }) {
 const styles = StyleSheet.create({
   cell: { paddingLeft: TILE_MARGIN },
   frame: { flex: 1, borderRadius: 12, overflow: 'hidden' },
-  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  gone: { width: 0, height: 0 },
 });

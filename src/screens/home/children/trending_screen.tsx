@@ -20,7 +20,7 @@ import { Helper } from '../../../utils/helper';
 import { unawaited } from '../../../utils/log';
 import { useLoader } from '../../../utils/use_loader';
 import { DataLoadError } from '../../../widgets/data_load_error';
-import { Icon } from '../../../widgets/icon';
+import { CachedImage } from '../../../widgets/cached_image';
 import { useSetUp } from '../../../widgets/wallpapers_list';
 
 const downloadIcon = require('../../../../assets/images/trending_page_download_icon.svg');
@@ -131,8 +131,6 @@ function TrendingPager({
 
 const viewabilityConfig = { itemVisiblePercentThreshold: 60 };
 
-type ImageState = 'loading' | 'loaded' | 'failed';
-
 function TrendingCard({
   wallpaper,
   width,
@@ -143,7 +141,6 @@ function TrendingCard({
   height: number;
 }) {
   const { w, h, sp } = useScale();
-  const [state, setState] = useState<ImageState>('loading');
   const tag = `wallPaperImage.${wallpaper.id}`;
 
   return (
@@ -153,21 +150,7 @@ function TrendingCard({
           style={StyleSheet.absoluteFill}
           colors={['#D7D7D7', 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
         />
-        {state === 'loading' ? <Spinner /> : null}
-        {state === 'failed' ? (
-          <View style={styles.centre}>
-            <Icon name="error" size={24} color={colors.black} />
-          </View>
-        ) : null}
-        <Image
-          source={{ uri: wallpaper.imageUrl }}
-          cachePolicy="memory-disk"
-          contentFit="contain"
-          style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-          accessibilityIgnoresInvertColors
-        />
+        <CachedImage uri={wallpaper.imageUrl} contentFit="contain" placeholder={<Spinner />} />
       </View>
       <Text
         style={[styles.title, manrope(600), { fontSize: sp(32), top: h(57) }]}
@@ -193,5 +176,4 @@ const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   title: { position: 'absolute', left: 16, right: 16, color: colors.white },
   download: { position: 'absolute', top: 58, right: 16 },
-  gone: { width: 0, height: 0 },
 });
