@@ -430,6 +430,58 @@ describe('writes', () => {
     const { rowCount } = await db.query('select 1 from public.categories where id = $1', [row.id]);
     expect(rowCount).toBe(0);
   });
+
+  it('hands every connection back clean after a failed request', async () => {
+    // Far more requests than pooled connections, so each connection serves failures and then others.
+    const before = await db.query('select count(*)::int as n from public.categories');
+    const answers = await Promise.all(
+      Array.from({ length: 90 }, (_, i) => {
+        const kind = i % 3;
+        if (kind === 0)
+          return get('wallpapers', [
+            ['select', '*'],
+            ['id', 'eq.not-a-number'],
+          ]);
+        if (kind === 1) {
+          return fetch(`${backend.url}/rest/v1/categories`, {
+            method: 'POST',
+            headers: headers(backend.serviceRoleKey, { 'Content-Type': 'application/json' }),
+            // A duplicate key fails inside the write transaction.
+            body: JSON.stringify({ id: 1, project_id: OTHER_PROJECT_ID, name: 'Duplicate' }),
+          }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
+        }
+        return get('categories', [
+          ['select', '*'],
+          ['project_id', `eq.${APP_PROJECT_ID}`],
+        ]);
+      }),
+    );
+    const byKind = [0, 1, 2].map((k) => answers.filter((_, i) => i % 3 === k).map((a) => a.status));
+    // A value Postgres refuses (22P02), so the failure happens inside the transaction.
+    expect(new Set(byKind[0])).toEqual(new Set([400]));
+    expect(answers[0].body).toMatchObject({ code: '22P02' });
+    expect(new Set(byKind[1])).toEqual(new Set([409]));
+    expect(new Set(byKind[2])).toEqual(new Set([200]));
+    const reads = answers.filter((_, i) => i % 3 === 2).map((a) => (a.body as unknown[]).length);
+    expect(new Set(reads)).toEqual(
+      new Set([
+        demoCatalogue(backend.url).categories.filter((c) => c.project_id === APP_PROJECT_ID).length,
+      ]),
+    );
+    // And the anon role is still refused a write afterwards on any connection.
+    const refusals = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        fetch(`${backend.url}/rest/v1/categories`, {
+          method: 'POST',
+          headers: headers(backend.anonKey, { 'Content-Type': 'application/json' }),
+          body: JSON.stringify({ project_id: OTHER_PROJECT_ID, name: 'Sneaky' }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(new Set(refusals)).toEqual(new Set([401]));
+    const after = await db.query('select count(*)::int as n from public.categories');
+    expect(after.rows[0].n).toBe(before.rows[0].n);
+  });
 });
 
 describe('view counts', () => {

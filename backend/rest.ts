@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { DatabaseError, Pool, PoolClient } from 'pg';
+import type { DatabaseError, Pool, QueryResult, QueryResultRow } from 'pg';
 
 import { apiError, HttpError, readBody, sendJson } from './http_util';
 import { JwtError, verifyJwt, type JwtClaims } from './jwt';
@@ -260,34 +260,39 @@ function checkJsonContentType(req: IncomingMessage): void {
   }
 }
 
-/** Runs `work` in one transaction under the caller's role, with the claims visible to SQL. */
-async function inRole<T>(
+/** Runs one statement in a transaction under the caller's role, with the claims visible to SQL; answers its first row. */
+async function inRole<T extends object>(
   pool: Pool,
   claims: JwtClaims,
   readOnly: boolean,
-  work: (c: PoolClient) => Promise<T>,
+  sql: string,
+  params: unknown[],
 ): Promise<T> {
   const client = await pool.connect();
-  let broken = false;
-  try {
-    // The role is one of three fixed names (checked in verifyJwt); it is never request text.
-    // One round trip for the whole set-up; the claims come from a verified token and go in as escaped literals.
-    await client.query(
-      `begin${readOnly ? ' read only' : ''}; set local role ${quoteIdent(claims.role)}; ` +
-        `select set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true), ` +
-        `set_config('request.jwt.claim.role', ${client.escapeLiteral(claims.role)}, true)`,
-    );
-    const out = await work(client);
-    await client.query('commit');
-    return out;
-  } catch (e) {
-    await client.query('rollback').catch(() => {
-      broken = true;
-    });
-    throw e;
-  } finally {
-    client.release(broken);
-  }
+  // The pool's connections pipeline: the whole transaction goes out at once and costs one round trip.
+  // After a failure Postgres answers the rest of the transaction with errors and "commit" rolls it back,
+  // so the connection always comes back clean.
+  const sent = [
+    client.query(readOnly ? 'begin read only' : 'begin'),
+    // The role is one of three fixed names (checked in verifyJwt) and, like the claims, travels as a value.
+    client.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+        "set_config('request.jwt.claim.role', $1, true)",
+      [claims.role, JSON.stringify(claims)],
+    ),
+    client.query<T & QueryResultRow>(sql, params),
+    client.query('commit'),
+  ] as const;
+  const settled = await Promise.allSettled(sent);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  // A connection that lost its socket mid-pipeline is not handed out again.
+  client.release(failed !== undefined && isConnectionFailure(failed.reason));
+  if (failed) throw failed.reason;
+  return (settled[2] as PromiseFulfilledResult<QueryResult<T & QueryResultRow>>).value.rows[0];
+}
+
+function isConnectionFailure(e: unknown): boolean {
+  return !(e instanceof Error && typeof (e as Partial<DatabaseError>).code === 'string');
 }
 
 type Row = { n: number; body: string };
@@ -315,13 +320,13 @@ async function handleTable(
     if (q.limit !== undefined) sql += ` limit $${q.params.push(q.limit)}`;
     if (q.offset !== undefined) sql += ` offset $${q.params.push(q.offset)}`;
     const agg = single ? `json_agg(_t) -> 0` : `coalesce(json_agg(_t), '[]')`;
-    const row = await inRole(ctx.pool, claims, true, async (c) => {
-      const r = await c.query<Row>(
-        `select count(*)::int as n, (${agg})::text as body from (${sql}) as _t`,
-        q.params,
-      );
-      return r.rows[0];
-    });
+    const row = await inRole<Row>(
+      ctx.pool,
+      claims,
+      true,
+      `select count(*)::int as n, (${agg})::text as body from (${sql}) as _t`,
+      q.params,
+    );
     if (single && row.n !== 1) {
       throw apiError(
         406,
@@ -379,13 +384,13 @@ async function handleTable(
         `from json_populate_record(null::${name}, ${p}) as _b${whereSql(q)} returning _u.*`;
     }
   }
-  const row = await inRole(ctx.pool, claims, false, async (c) => {
-    const r = await c.query<Row>(
-      `with _w as (${mutation}) select count(*)::int as n, coalesce(json_agg(_w), '[]')::text as body from _w`,
-      q.params,
-    );
-    return r.rows[0];
-  });
+  const row = await inRole<Row>(
+    ctx.pool,
+    claims,
+    false,
+    `with _w as (${mutation}) select count(*)::int as n, coalesce(json_agg(_w), '[]')::text as body from _w`,
+    q.params,
+  );
   const status = method === 'POST' ? 201 : prefer.representation ? 200 : 204;
   if (prefer.representation) {
     sendJson(req, res, status, row.body, { 'Preference-Applied': 'return=representation' });
@@ -440,11 +445,8 @@ async function handleRpc(
   const sql = fn.returnsSet
     ? `select coalesce(json_agg(_r), '[]')::text as body from ${call} as _r`
     : `select coalesce(to_json(${call}), 'null')::text as body`;
-  const out = await inRole(ctx.pool, claims, false, async (c) => {
-    const r = await c.query<{ body: string }>(sql, params);
-    return r.rows[0].body;
-  });
-  sendJson(req, res, 200, out);
+  const out = await inRole<{ body: string }>(ctx.pool, claims, false, sql, params);
+  sendJson(req, res, 200, out.body);
 }
 
 /** Handles a request under /rest/v1; `rest` is the path after that prefix. */

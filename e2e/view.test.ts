@@ -70,6 +70,18 @@ async function centredSlideId(page: Page): Promise<number> {
   return Number(slides[0].id.slice('slide-'.length));
 }
 
+/** The centred slide once the carousel has come to rest (the same answer over half a second). */
+async function settledSlideId(page: Page): Promise<number> {
+  let last = await centredSlideId(page);
+  for (let stable = 0, n = 0; stable < 5 && n < 100; n++) {
+    await page.waitForTimeout(100);
+    const now = await centredSlideId(page);
+    stable = now === last ? stable + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 /** Records every bar text that reaches the screen, however briefly. */
 async function watchBars(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -118,19 +130,20 @@ describe('viewing with ads off', () => {
     // The carousel takes its pan gesture once laid out.
     await page.waitForTimeout(700);
     // Swipe one page to the left: the next wallpaper comes to the centre and the card follows it.
+    // On a loaded machine a drag can come out short and spring back; only a settled carousel counts.
     const box = (await page.getByTestId('slide-carousel').boundingBox())!;
     const y = box.y + box.height / 2;
-    await swipe(
-      page,
-      { x: box.x + box.width * 0.83, y },
-      { x: box.x + box.width * 0.17, y },
-      { durationMs: 400, steps: 20 },
-    );
-    await eventually(
-      'swipe moved the carousel',
-      async () => (await centredSlideId(page)) !== tileId,
-    );
-    const nextId = await centredSlideId(page);
+    let nextId = tileId;
+    for (let attempt = 0; attempt < 3 && nextId === tileId; attempt++) {
+      await swipe(
+        page,
+        { x: box.x + box.width * 0.83, y },
+        { x: box.x + box.width * 0.17, y },
+        { durationMs: 400, steps: 20 },
+      );
+      nextId = await settledSlideId(page);
+    }
+    expect(nextId).not.toBe(tileId);
     await eventually(
       'card follows the centred slide',
       async () =>
