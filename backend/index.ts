@@ -154,7 +154,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (opts.seed) await seedDatabase(admin, publicUrl);
 
     // The API connects as `authenticator` (like PostgREST) and switches to the caller's role per request.
-    pool = new pg.Pool({ connectionString: restUrl, max: 20, pipeline: true, ...connection });
+    pool = new pg.Pool({ connectionString: restUrl, max: 20, ...connection });
     pool.on('error', () => undefined);
     admin.on('error', () => undefined);
     let schema: SchemaCache = await loadSchemaCache(admin);

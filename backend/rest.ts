@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { DatabaseError, Pool, QueryResult, QueryResultRow } from 'pg';
+import type { DatabaseError, Pool } from 'pg';
 
 import { apiError, HttpError, readBody, sendJson } from './http_util';
 import { JwtError, verifyJwt, type JwtClaims } from './jwt';
+import { runPipelined } from './pg_transaction';
 import { quoteIdent, type SchemaCache, type TableInfo } from './schema_cache';
 
 /**
@@ -269,26 +270,25 @@ async function inRole<T extends object>(
   params: unknown[],
 ): Promise<T> {
   const client = await pool.connect();
-  // The pool's connections pipeline: the whole transaction goes out at once and costs one round trip.
-  // After a failure Postgres answers the rest of the transaction with errors and "commit" rolls it back,
-  // so the connection always comes back clean.
-  const sent = [
-    client.query(readOnly ? 'begin read only' : 'begin'),
+  try {
     // The role is one of three fixed names (checked in verifyJwt) and, like the claims, travels as a value.
-    client.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-        "set_config('request.jwt.claim.role', $1, true)",
-      [claims.role, JSON.stringify(claims)],
-    ),
-    client.query<T & QueryResultRow>(sql, params),
-    client.query('commit'),
-  ] as const;
-  const settled = await Promise.allSettled(sent);
-  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  // A connection that lost its socket mid-pipeline is not handed out again.
-  client.release(failed !== undefined && isConnectionFailure(failed.reason));
-  if (failed) throw failed.reason;
-  return (settled[2] as PromiseFulfilledResult<QueryResult<T & QueryResultRow>>).value.rows[0];
+    const [, rows] = await runPipelined(client, [
+      {
+        text:
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+          "set_config('request.jwt.claim.role', $1, true)" +
+          (readOnly ? ", set_config('transaction_read_only', 'on', true)" : ''),
+        values: [claims.role, JSON.stringify(claims)],
+      },
+      { text: sql, values: params },
+    ]);
+    client.release();
+    return rows[0] as T;
+  } catch (e) {
+    // A connection that lost its socket is not handed out again; a refused statement leaves it clean.
+    client.release(isConnectionFailure(e));
+    throw e;
+  }
 }
 
 function isConnectionFailure(e: unknown): boolean {

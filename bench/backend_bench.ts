@@ -2,6 +2,7 @@
  * Page-query cost of the dev server against the floor of the same SQL sent straight to Postgres under the same role
  * switch. Bounded: a fixed number of requests per side, alternated in rounds so drift hits both sides alike.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -35,6 +36,8 @@ export interface BackendRaw {
   pages: number;
   http: { p50: number; p99: number; mean: number; samples: number };
   direct: { p50: number; p99: number; mean: number; samples: number };
+  /** A minimal HTTP server in its own process running the same transaction and nothing else. */
+  floor: { p50: number; p99: number; mean: number; samples: number };
   p50Ratio: number;
   p99Ratio: number;
   httpRps: number;
@@ -106,15 +109,53 @@ function directUrl(target: BackendTarget): { url: string; role: string } {
   return { url: target.databaseUrl, role: 'owner → anon' };
 }
 
+/** The dev server's transaction for the page, sent the same way: pipelined, one round trip. */
 async function directPage(client: pg.Client | pg.PoolClient, offset: number): Promise<string> {
-  await client.query('begin read only; set local role anon');
-  const r = await client.query<{ n: number; body: string }>(PAGE_SQL, [
-    PROJECT_ID,
-    PAGE_SIZE,
-    offset,
+  const [, , r] = await Promise.all([
+    client.query('begin read only'),
+    client.query("select set_config('role', $1, true)", ['anon']),
+    client.query<{ n: number; body: string }>(PAGE_SQL, [PROJECT_ID, PAGE_SIZE, offset]),
+    client.query('commit'),
   ]);
-  await client.query('commit');
   return r.rows[0].body;
+}
+
+/**
+ * The floor of any HTTP layer over this database: a minimal Node server in its own process that answers each
+ * request with the same pipelined transaction over one `pg` connection and nothing else (no routing, no
+ * token, no query parsing). What the dev server costs above it is its own work.
+ */
+function startFloorServer(databaseUrl: string): Promise<{ base: URL; stop: () => void }> {
+  const code = `
+    const pg = require('pg');
+    const c = new pg.Client({ connectionString: process.env.DB_URL, options: '-c TimeZone=UTC', pipeline: true });
+    const SQL = ${JSON.stringify(PAGE_SQL)};
+    c.connect().then(() => require('http').createServer((q, s) => {
+      const offset = Number(new URL(q.url, 'http://x').searchParams.get('offset')) || 0;
+      Promise.all([
+        c.query('begin read only'),
+        c.query("select set_config('role', $1, true)", ['anon']),
+        c.query(SQL, [${PROJECT_ID}, ${PAGE_SIZE}, offset]),
+        c.query('commit'),
+      ]).then((r) => {
+        const b = Buffer.from(r[2].rows[0].body);
+        s.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': b.length });
+        s.end(b);
+      }, (e) => { s.writeHead(500); s.end(String(e)); });
+    }).listen(0, '127.0.0.1', function () { console.log('PORT ' + this.address().port); }));`;
+  const child = spawn(process.execPath, ['-e', code], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, DB_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`floor server exited (${code})`)));
+    child.stdout.on('data', (d: Buffer) => {
+      const m = /PORT (\d+)/.exec(String(d));
+      if (m) resolve({ base: new URL(`http://127.0.0.1:${m[1]}`), stop: () => child.kill() });
+    });
+  });
 }
 
 function summary(samples: number[]) {
@@ -136,7 +177,7 @@ export async function benchBackend(
   const concurrency = options.concurrency ?? 10;
   const base = new URL(target.url);
   const direct = directUrl(target);
-  const connection = { connectionString: direct.url, options: '-c TimeZone=UTC' };
+  const connection = { connectionString: direct.url, options: '-c TimeZone=UTC', pipeline: true };
 
   const owner = new pg.Client({ connectionString: target.databaseUrl });
   await owner.connect();
@@ -155,7 +196,9 @@ export async function benchBackend(
   await client.connect();
   const httpSamples: number[] = [];
   const directSamples: number[] = [];
+  const floorSamples: number[] = [];
   let sameBody = true;
+  const floor = await startFloorServer(direct.url);
   try {
     // Both sides must return the very same page, or the comparison means nothing.
     for (const offset of [0, offsetAt(pages - 1)]) {
@@ -169,6 +212,7 @@ export async function benchBackend(
     for (let i = 0; i < 200; i++) {
       await getText(agent, base, pagePath(offsetAt(i)), target.anonKey);
       await directPage(client, offsetAt(i));
+      await getText(agent, floor.base, `/?offset=${offsetAt(i)}`, target.anonKey);
     }
     const perRound = Math.ceil(latencyRequests / rounds);
     let i = 0;
@@ -183,9 +227,15 @@ export async function benchBackend(
         await directPage(client, offsetAt(i + k));
         directSamples.push(nowMs() - t0);
       }
+      for (let k = 0; k < perRound; k++) {
+        const t0 = nowMs();
+        await getText(agent, floor.base, `/?offset=${offsetAt(i + k)}`, target.anonKey);
+        floorSamples.push(nowMs() - t0);
+      }
       i += perRound;
     }
   } finally {
+    floor.stop();
     agent.destroy();
     await client.end();
   }
@@ -229,11 +279,13 @@ export async function benchBackend(
 
   const h = summary(httpSamples);
   const d = summary(directSamples);
+  const f = summary(floorSamples);
   const raw: BackendRaw = {
     rows: total,
     pages,
     http: h,
     direct: d,
+    floor: f,
     p50Ratio: round(ratio(h.p50, d.p50), 3),
     p99Ratio: round(ratio(h.p99, d.p99), 3),
     httpRps: round(httpRps, 0),
@@ -262,6 +314,13 @@ export async function benchBackend(
       ratio: raw.p99Ratio,
       target: '≤ 1.3×',
       ok: raw.p99Ratio <= 1.3,
+    },
+    {
+      section,
+      metric: 'page query p50, dev server vs a minimal HTTP + pg server (same transaction)',
+      value: `${h.p50.toFixed(2)} ms`,
+      baseline: `${f.p50.toFixed(2)} ms`,
+      ratio: round(ratio(h.p50, f.p50), 3),
     },
     {
       section,
