@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { ConfigService } from './config_service';
 import { adService } from './platform/ads';
 import { settings } from './settings';
+import { WallpaperLoader } from './utils/data_loader';
 import { debugLog, errorText, unawaited } from './utils/log';
 
 // Start-up only: the entry evaluates this before the router and the UI libraries, so it must stay light.
@@ -45,6 +46,10 @@ export function installUnhandledRejectionHandler(): void {
   });
 }
 
+function startsOnHome(): boolean {
+  return Platform.OS !== 'web' || window.location.pathname.replace(/\/+$/, '') === '';
+}
+
 let startUp: Promise<void> | null = null;
 let fonts: Promise<void> | null = null;
 
@@ -52,6 +57,9 @@ async function startUpOnce(): Promise<void> {
   installUnhandledRejectionHandler();
   await ConfigService.initClient({ url: settings.backendUrl, anonKey: settings.backendAnonKey });
   await ConfigService.fetchProjectConfig();
+  // The Home tab's first load (its most-viewed row) goes out now rather than after the fonts and the first
+  // render; the tab's loader takes this answer. Only when the app opens on Home.
+  if (startsOnHome()) new WallpaperLoader(() => {}, { orderBy: 'viewCount' }).headStart();
   unawaited(adService.initialize());
 }
 

@@ -256,6 +256,52 @@ describe('failures and retries', () => {
   });
 });
 
+describe('a head start', () => {
+  it('is taken by the first loader asking for the same page, which then sends nothing', async () => {
+    network.enqueue({ json: wallpaperRows(15) }, { json: wallpaperRows(15, 100) });
+    newLoader({ orderBy: 'viewCount' }).headStart();
+
+    const taker = newLoader({ orderBy: 'viewCount' });
+    await taker.load();
+    expect(network.requests).toHaveLength(1);
+    expect(taker.items.map((w) => w.id)).toEqual(wallpaperRows(15).map((r) => r.id));
+    expect(loadingLines()).toEqual(['Loading wallpapers > 1']);
+
+    // Once only: the next loader of that page, and the taker's own next page, ask the backend.
+    await newLoader({ orderBy: 'viewCount' }).load();
+    expect(network.requests).toHaveLength(2);
+  });
+
+  it('is left alone by a loader of another page', async () => {
+    network.enqueue({ json: wallpaperRows(15) }, { json: wallpaperRows(15, 100) });
+    newLoader({ orderBy: 'viewCount' }).headStart();
+
+    await newLoader().load();
+    expect(network.requests.map((r) => r.url.searchParams.get('order'))).toEqual([
+      'viewCount.desc.nullslast,id.desc',
+      'created_at.desc.nullslast,id.desc',
+    ]);
+    // Taken here, so no later test finds it.
+    await newLoader({ orderBy: 'viewCount' }).load();
+    expect(network.requests).toHaveLength(2);
+  });
+
+  it('hands its failure over as the first failed attempt, which is retried', async () => {
+    network.enqueue({ networkError: 'offline' }, { json: wallpaperRows(15) });
+    newLoader({ orderBy: 'viewCount' }).headStart();
+
+    const taker = newLoader({ orderBy: 'viewCount' });
+    const load = taker.load();
+    await jest.advanceTimersByTimeAsync(2000);
+    await load;
+
+    expect(network.requests).toHaveLength(2);
+    expect(errorLines()).toHaveLength(1);
+    expect(taker).toMatchObject({ error: null, page: 2 });
+    expect(taker.items).toHaveLength(15);
+  });
+});
+
 describe('end of scroll', () => {
   it('loads the next page when the list reaches its end, once while loading', async () => {
     const controller = new ScrollController();

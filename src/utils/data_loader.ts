@@ -1,7 +1,8 @@
-import { fetchPage, incrementStatistic } from '../backend_client';
+import { fetchPage, incrementStatistic, type PageRequest } from '../backend_client';
 import { ConfigService } from '../config_service';
 import { Category } from '../models/category';
 import type { DocumentModel } from '../models/document_model';
+import type { JsonObject } from '../models/json';
 import { Wallpaper } from '../models/wallpaper';
 import { AppException, isException } from './errors';
 import { debugLog, errorText, unawaited } from './log';
@@ -9,6 +10,14 @@ import type { ScrollController } from './scroll_controller';
 
 /** The owner's redraw request: runs the action, then redraws. */
 export type OnUpdate = (action: () => void) => void;
+
+/**
+ * First pages asked for ahead of their loader (at start-up, while the UI is still being evaluated), each handed
+ * to the first loader that asks for the very same page, once.
+ */
+const headStarts = new Map<string, Promise<JsonObject[]>>();
+const requestKey = (r: PageRequest) =>
+  JSON.stringify([r.table, r.tag, r.projectId, r.from, r.to, r.orderBy]);
 
 export const MAX_RETRIES = 3;
 export const RETRY_DELAY_MS = 2000;
@@ -80,14 +89,11 @@ export class DataLoader<T extends DocumentModel> {
   /** One request for the current page. Resolves to the exception-kind failure, or null; error kind throws. */
   private async _attempt(): Promise<AppException | null> {
     try {
-      const rows = await fetchPage(ConfigService.supabase, {
-        table: this.tableName,
-        tag: this.tag,
-        projectId: ConfigService.projectId,
-        from: (this.page - 1) * this.pageSize,
-        to: this.page * this.pageSize - 1,
-        orderBy: this.orderBy,
-      });
+      const request = this._request();
+      const key = requestKey(request);
+      const early = headStarts.get(key);
+      headStarts.delete(key);
+      const rows = await (early ?? fetchPage(ConfigService.supabase, request));
       if (rows.length === 0) {
         // After a full last page an empty one just means the table's size is a multiple of the page size.
         if (this.page > 1) {
@@ -110,6 +116,31 @@ export class DataLoader<T extends DocumentModel> {
       this.error = e;
       throw e;
     }
+  }
+
+  private _request(): PageRequest {
+    return {
+      table: this.tableName,
+      tag: this.tag,
+      projectId: ConfigService.projectId,
+      from: (this.page - 1) * this.pageSize,
+      to: this.page * this.pageSize - 1,
+      orderBy: this.orderBy,
+    };
+  }
+
+  /**
+   * Sends the request for this loader's current page now; a loader that later asks for the same page takes this
+   * answer (or failure, which then counts as its first attempt) instead of asking again.
+   */
+  headStart(): void {
+    const request = this._request();
+    const key = requestKey(request);
+    if (headStarts.has(key)) return;
+    const answer = fetchPage(ConfigService.supabase, request);
+    // Whoever takes it sees the failure; until then it is not "unhandled".
+    answer.catch(() => undefined);
+    headStarts.set(key, answer);
   }
 
   private _waitForRetry(): Promise<void> {
