@@ -142,19 +142,26 @@ describe('browsing', () => {
 
     await scrollToEnd(row, true);
     await eventually(async () => (await pageOffsets(app, 'viewCount')).length === 2);
-    // Short of the new end, which would load the third page.
-    await scrollToEnd(row, true, 60);
-    await row.getByTestId(`wallpaper-tile-${mostViewed[2 * PAGE_SIZE - 1]}`).waitFor();
+    // Short of the new end, which would load the third page. The request is logged when it is sent, before its
+    // rows are drawn, so the scroll is repeated until the list has grown to the new last tile.
+    const lastOfRow = row.getByTestId(`wallpaper-tile-${mostViewed[2 * PAGE_SIZE - 1]}`);
+    await eventually(async () => {
+      await scrollToEnd(row, true, 60);
+      return (await lastOfRow.count()) > 0;
+    });
+    await lastOfRow.waitFor();
     expect(await pageOffsets(app, 'viewCount')).toEqual([0, 15]);
     expect(await pageOffsets(app, 'created_at')).toEqual([0]);
 
     const pageList = home.getByTestId('home-page');
     await scrollToEnd(pageList, false);
     await eventually(async () => (await pageOffsets(app, 'created_at')).length === 2);
-    await scrollToEnd(pageList, false, 200);
-    await homeGrid(page)
-      .getByTestId(`wallpaper-tile-${newest[2 * PAGE_SIZE - 1]}`)
-      .waitFor();
+    const lastOfGrid = homeGrid(page).getByTestId(`wallpaper-tile-${newest[2 * PAGE_SIZE - 1]}`);
+    await eventually(async () => {
+      await scrollToEnd(pageList, false, 200);
+      return (await lastOfGrid.count()) > 0;
+    });
+    await lastOfGrid.waitFor();
     expect(await pageOffsets(app, 'created_at')).toEqual([0, 15]);
     expect(await pageOffsets(app, 'viewCount')).toEqual([0, 15]);
     await screenshot(page, 'browse-home-scrolled');
