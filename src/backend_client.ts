@@ -31,6 +31,14 @@ export class RequestTimeoutError extends Error {
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
+let markFirstRequestSent: () => void = () => undefined;
+const firstRequest = new Promise<void>((resolve) => (markFirstRequestSent = resolve));
+
+/** Resolves once the first backend request has been handed to the network (the start-up's configuration read). */
+export function firstRequestSent(): Promise<void> {
+  return firstRequest;
+}
+
 /**
  * The fetch the client sends through: a time limit over the whole exchange, body included (a server that sends
  * headers and then stalls must fail too), and the charset on JSON bodies.
@@ -54,7 +62,9 @@ export function backendFetch(baseFetch: typeof fetch, timeoutMs: number): typeof
       headers.set('Content-Type', 'application/json; charset=utf-8');
     }
     try {
-      const response = await baseFetch(input, { ...init, headers, signal: controller.signal });
+      const sent = baseFetch(input, { ...init, headers, signal: controller.signal });
+      markFirstRequestSent();
+      const response = await sent;
       const body = await response.text();
       return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
         status: response.status,

@@ -1,6 +1,9 @@
 // As in expo-router's own entry: first, for Fast Refresh on the web.
 import '@expo/metro-runtime';
 
+import { Platform } from 'react-native';
+
+import { firstRequestSent } from './backend_client';
 import { loadFonts, main } from './main';
 
 // The configuration request and the font files go out now, before the router, the pages and the UI libraries
@@ -10,4 +13,14 @@ void loadFonts();
 
 // After the start-up above, on purpose: a static import would be evaluated first.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('expo-router/entry');
+const startRouter = () => require('expo-router/entry');
+
+if (Platform.OS === 'web') {
+  // The configuration request leaves only after a few asynchronous steps of the backend client (stored sign-in,
+  // lock), and evaluating the router and the UI libraries is one long task that would hold them back. In a browser
+  // the root can be registered a moment later, so the router waits for the request to be on its way (or 100 ms).
+  void Promise.race([firstRequestSent(), new Promise((r) => setTimeout(r, 100))]).then(startRouter);
+} else {
+  // Android needs the root registered while the bundle is evaluated.
+  startRouter();
+}

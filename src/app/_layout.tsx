@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { startTransition, useEffect, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,20 +46,24 @@ export default function RootLayout() {
   const [fontsSettled, setFontsSettled] = useState(false);
 
   useEffect(() => {
+    // The first render of the whole app is long; as a transition React renders it in slices, so the answers that
+    // arrive meanwhile (the first page's, started at start-up) are taken in between instead of after it.
     startUp.then(
-      () => setStarted(true),
+      () => startTransition(() => setStarted(true)),
       (e: unknown) => debugLog(`Start-up failed: ${errorText(e)}`),
     );
     fontLoad.then(
-      () => setFontsSettled(true),
+      () => startTransition(() => setFontsSettled(true)),
       (e: unknown) => {
         debugLog(`Error loading fonts: ${errorText(e)}`);
-        setFontsSettled(true);
+        startTransition(() => setFontsSettled(true));
       },
     );
   }, []);
 
-  const ready = started && fontsSettled;
+  // A browser swaps a web font in when it arrives, so there the fonts need not hold the first frame back; native
+  // text keeps the font it was first drawn with, so there they must be in first.
+  const ready = started && (fontsSettled || Platform.OS === 'web');
   useEffect(() => {
     if (ready) void SplashScreen.hideAsync().catch(() => undefined);
   }, [ready]);

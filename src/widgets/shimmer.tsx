@@ -72,9 +72,16 @@ function layerStops(width: number, height: number): Stops {
  * of the right edge) sweeps across it from left to right once per period. Outside the gradient the base colour
  * shows, as it does at the gradient's own ends.
  */
-export function Shimmer({ testID }: { testID?: string }) {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const { width, height } = size;
+export function Shimmer({
+  testID,
+  size: knownSize,
+}: {
+  testID?: string;
+  /** The box's size when the parent knows it: no layout measurement then (each one forces a reflow on the web). */
+  size?: { width: number; height: number };
+}) {
+  const [measured, setMeasured] = useState({ width: 0, height: 0 });
+  const { width, height } = knownSize ?? measured;
 
   useEffect(() => {
     shimmerDriver.acquire();
@@ -89,11 +96,11 @@ export function Shimmer({ testID }: { testID?: string }) {
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width: w, height: h } = e.nativeEvent.layout;
-    setSize({ width: w, height: h });
+    setMeasured({ width: w, height: h });
   };
 
   return (
-    <View style={styles.box} onLayout={onLayout} testID={testID}>
+    <View style={styles.box} onLayout={knownSize ? undefined : onLayout} testID={testID}>
       {width > 0 ? (
         <Animated.View style={[styles.layer, { width: 3 * width, transform: [{ translateX }] }]}>
           <LinearGradient

@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
@@ -32,6 +33,9 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
     openSlideView(loader, wallpaper);
   };
 
+  // The frame's own size (the cell adds the margin), handed down so placeholders need no measuring.
+  const size = useMemo(() => ({ width, height }), [width, height]);
+
   return (
     <View style={[styles.cell, { width: width + TILE_MARGIN, height }]}>
       <View style={styles.frame}>
@@ -39,7 +43,11 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
           style={StyleSheet.absoluteFill}
           colors={[colors.tileTop, colors.tileBottom]}
         />
-        {wallpaper ? <Thumbnail key={wallpaper.id} wallpaper={wallpaper} /> : <Shimmer />}
+        {wallpaper ? (
+          <Thumbnail key={wallpaper.id} wallpaper={wallpaper} size={size} />
+        ) : (
+          <Shimmer size={size} />
+        )}
         <Pressable
           testID={tileTestId(wallpaper)}
           accessibilityRole={wallpaper ? 'button' : undefined}
@@ -55,10 +63,20 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
 }
 
 /** The thumbnail drawn whole and centred; the placeholder stands in while it downloads, an error glyph if it fails. */
-function Thumbnail({ wallpaper }: { wallpaper: Wallpaper }) {
+function Thumbnail({
+  wallpaper,
+  size,
+}: {
+  wallpaper: Wallpaper;
+  size: { width: number; height: number };
+}) {
   return (
     <View style={StyleSheet.absoluteFill}>
-      <CachedImage uri={wallpaper.thumbUrl} contentFit="contain" placeholder={<Shimmer />} />
+      <CachedImage
+        uri={wallpaper.thumbUrl}
+        contentFit="contain"
+        placeholder={<Shimmer size={size} />}
+      />
     </View>
   );
 }
