@@ -8,6 +8,7 @@ module.exports = function (api) {
   return {
     presets: ['babel-preset-expo'],
     env: {
+      test: { plugins: [require.resolve('./scripts/babel_import_to_require')] },
       production: {
         plugins: [
           [

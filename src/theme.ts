@@ -17,6 +17,8 @@ export const colors = {
   shimmerBase: '#EEEEEE',
   shimmerHighlight: '#FAFAFA',
   outline: '#E8E8E8',
+  /** Behind an open drawer. */
+  scrim: 'rgba(0, 0, 0, 0.54)',
 } as const;
 
 export type FontWeight = 300 | 400 | 600 | 700 | 800;

@@ -2,13 +2,14 @@ import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdLayout } from '../layouts/ad_layout';
+import { GestureRoot } from '../layouts/gesture_root';
 import { loadFonts, main } from '../main';
 import { adService } from '../platform/ads';
+import { preloadSlideView } from '../screens/wallpaper_slide_view_route';
 import { paperTheme } from '../theme';
 import { debugLog, errorText } from '../utils/log';
 import { ExitDialogHost, useExitGuard } from '../utils/safe_exit';
@@ -25,7 +26,7 @@ const fontLoad = loadFonts();
 export function MyApp() {
   useExitGuard();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme}>
           <AdLayout>
@@ -37,7 +38,7 @@ export function MyApp() {
           {adService.OverlayHost ? <adService.OverlayHost /> : null}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -65,7 +66,9 @@ export default function RootLayout() {
   // text keeps the font it was first drawn with, so there they must be in first.
   const ready = started && (fontsSettled || Platform.OS === 'web');
   useEffect(() => {
-    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
+    if (!ready) return;
+    void SplashScreen.hideAsync().catch(() => undefined);
+    return preloadSlideView();
   }, [ready]);
 
   if (!ready) return null;

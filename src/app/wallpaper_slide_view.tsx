@@ -1,1 +1,1 @@
-export { WallpaperSlideViewRoute as default } from '../screens/wallpaper_slide_view';
+export { WallpaperSlideViewRoute as default } from '../screens/wallpaper_slide_view_route';

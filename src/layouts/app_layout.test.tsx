@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { router } from 'expo-router';
 
 import { appPlatform } from '../platform/app_platform';
-import { AppLayout, EdgeSwipeRecogniser } from './app_layout';
+import { AppLayout } from './app_layout';
 
 jest.mock('../platform/app_platform', () => ({
   appPlatform: {
@@ -85,43 +85,5 @@ describe('AppLayout', () => {
     );
     // Nothing closed the drawer: its entries are still there.
     expect(screen.getByText('Rate us', { includeHiddenElements: true })).toBeTruthy();
-  });
-});
-
-describe('EdgeSwipeRecogniser', () => {
-  it.each([
-    ['from the edge, to the right', true, [10, 400], [[40, 405]]],
-    [
-      'from the very edge, in small steps',
-      true,
-      [0, 400],
-      [
-        [8, 400],
-        [16, 402],
-        [26, 403],
-      ],
-    ],
-    ['from beyond 32 px', false, [40, 400], [[200, 400]]],
-    ['from the edge, mostly downwards', false, [10, 400], [[30, 460]]],
-    ['from the edge, to the left', false, [20, 400], [[0, 400]]],
-    ['too short', false, [10, 400], [[30, 400]]],
-  ] as const)('%s → opens: %s', (_, opens, [x, y], moves) => {
-    const onOpen = jest.fn();
-    const r = new EdgeSwipeRecogniser(onOpen);
-    r.start(x, y);
-    for (const [mx, my] of moves) r.move(mx, my);
-    expect(onOpen).toHaveBeenCalledTimes(opens ? 1 : 0);
-  });
-
-  it('opens once per swipe and not after the touch ended', () => {
-    const onOpen = jest.fn();
-    const r = new EdgeSwipeRecogniser(onOpen);
-    r.start(5, 100);
-    r.move(60, 100);
-    r.move(120, 100);
-    r.start(5, 100);
-    r.cancel();
-    r.move(120, 100);
-    expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+
+import { colors } from '../theme';
+import { EDGE_WIDTH } from './edge_swipe';
+
+export interface SideDrawerProps {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  swipeEnabled: boolean;
+  width: number;
+  backgroundColor: string;
+  renderDrawerContent: () => ReactNode;
+  children: ReactNode;
+}
+
+/** The drawer that slides over the page from the start edge, with the platform's own swipe gestures. */
+export function SideDrawer({
+  open,
+  onOpen,
+  onClose,
+  swipeEnabled,
+  width,
+  backgroundColor,
+  renderDrawerContent,
+  children,
+}: SideDrawerProps) {
+  return (
+    <Drawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      drawerType="front"
+      swipeEnabled={swipeEnabled}
+      swipeEdgeWidth={EDGE_WIDTH}
+      overlayStyle={styles.scrim}
+      drawerStyle={{ width, backgroundColor }}
+      renderDrawerContent={renderDrawerContent}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({ scrim: { backgroundColor: colors.scrim } });

@@ -1,0 +1,155 @@
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+
+import { colors } from '../theme';
+import { EdgeSwipeRecogniser, SwipeRecogniser } from './edge_swipe';
+import type { SideDrawerProps } from './side_drawer';
+
+const DURATION_MS = 250;
+
+/**
+ * The drawer for a browser: the page, a scrim and the sliding panel, driven by the built-in animation module. The
+ * drawer package used on Android brings the animation and gesture libraries, whose evaluation alone would hold
+ * back the first page here. The panel and its content are drawn only from opening until they have slid out
+ * again, so a closed drawer costs the page nothing. A start-edge swipe opens it; a swipe to the left, a tap on the scrim or Escape
+ * closes it.
+ */
+export function SideDrawer({
+  open,
+  onOpen,
+  onClose,
+  swipeEnabled,
+  width,
+  backgroundColor,
+  renderDrawerContent,
+  children,
+}: SideDrawerProps) {
+  const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
+  const openSwipe = useMemo(() => new EdgeSwipeRecogniser(onOpen), [onOpen]);
+  const closeSwipe = useMemo(() => new SwipeRecogniser(onClose, 'left'), [onClose]);
+  const [hidden, setHidden] = useState(!open);
+  // Opening shows the panel in the same render.
+  if (open && hidden) setHidden(false);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: DURATION_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setHidden(true);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
+
+  return (
+    <View style={styles.root}>
+      <SwipeArea recogniser={openSwipe} enabled={swipeEnabled && !open}>
+        {children}
+      </SwipeArea>
+      {hidden ? null : (
+        <SwipeArea recogniser={closeSwipe} enabled={open} style={StyleSheet.absoluteFill}>
+          <Animated.View
+            pointerEvents={open ? 'auto' : 'none'}
+            style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}
+          >
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={onClose}
+              accessibilityLabel="Close menu"
+            />
+          </Animated.View>
+          <Animated.View
+            style={[styles.panel, { width, backgroundColor, transform: [{ translateX }] }]}
+          >
+            {renderDrawerContent()}
+          </Animated.View>
+        </SwipeArea>
+      )}
+    </View>
+  );
+}
+
+/**
+ * Feeds touches (and mouse drags) that start inside it to a swipe recogniser. Listens in the capture phase
+ * without claiming the events, so nothing below loses them.
+ */
+function SwipeArea({
+  recogniser,
+  enabled,
+  style = styles.fill,
+  children,
+}: {
+  recogniser: SwipeRecogniser;
+  enabled: boolean;
+  style?: object;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+
+  useEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!enabled || !node?.addEventListener) return;
+    const options = { capture: true, passive: true };
+    const left = () => node.getBoundingClientRect().left;
+    const touchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length === 1 && t) recogniser.start(t.clientX - left(), t.clientY);
+      else recogniser.cancel();
+    };
+    const touchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (t) recogniser.move(t.clientX - left(), t.clientY);
+    };
+    const end = () => recogniser.cancel();
+    const pointerDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') recogniser.start(e.clientX - left(), e.clientY);
+    };
+    const pointerMove = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') recogniser.move(e.clientX - left(), e.clientY);
+    };
+    const pointerUp = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') recogniser.cancel();
+    };
+    const listeners: [string, EventListener][] = [
+      ['touchstart', touchStart as EventListener],
+      ['touchmove', touchMove as EventListener],
+      ['touchend', end],
+      ['touchcancel', end],
+      ['pointerdown', pointerDown as EventListener],
+      ['pointermove', pointerMove as EventListener],
+      ['pointerup', pointerUp as EventListener],
+    ];
+    for (const [type, fn] of listeners) node.addEventListener(type, fn, options);
+    return () => {
+      recogniser.cancel();
+      for (const [type, fn] of listeners) node.removeEventListener(type, fn, options);
+    };
+  }, [recogniser, enabled]);
+
+  return (
+    <View ref={ref} style={style} pointerEvents="box-none">
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden' },
+  fill: { flex: 1 },
+  scrim: { backgroundColor: colors.scrim },
+  panel: { position: 'absolute', top: 0, bottom: 0, left: 0 },
+});

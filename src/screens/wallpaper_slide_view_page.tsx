@@ -1,0 +1,18 @@
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { WallpaperSlideViewRoute } from './wallpaper_slide_view';
+
+/**
+ * The viewer with its own gesture root, as the browser build loads it on demand (one module, so the viewer and
+ * the gesture and animation libraries travel together in one bundle of their own).
+ */
+export default function WallpaperSlideViewPage() {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <WallpaperSlideViewRoute />
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

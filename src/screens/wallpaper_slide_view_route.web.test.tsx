@@ -1,0 +1,36 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+// The browser build's viewer bundle: the first fetch fails (as offline), the next one brings the page.
+let mockFetches = 0;
+jest.mock('./wallpaper_slide_view_page', () => {
+  mockFetches += 1;
+  if (mockFetches === 1) throw new Error('Failed to fetch');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { __esModule: true, default: () => <Text>the viewer</Text> };
+});
+
+// eslint-disable-next-line import/first
+import { WallpaperSlideViewRoute } from './wallpaper_slide_view_route.web';
+
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+describe('the viewer loaded on demand', () => {
+  it('shows a spinner, then a failed fetch with Retry, and the viewer once Retry fetches it', async () => {
+    render(<WallpaperSlideViewRoute />);
+    expect(screen.getByTestId('viewer-loading')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('Could not load this page')).toBeTruthy();
+
+    expect(mockFetches).toBe(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(screen.getByText('the viewer')).toBeTruthy();
+    expect(mockFetches).toBe(2);
+  });
+
+  it('draws a viewer already fetched at once, without fetching again', () => {
+    render(<WallpaperSlideViewRoute />);
+    expect(screen.getByText('the viewer')).toBeTruthy();
+    expect(mockFetches).toBe(2);
+  });
+});
