@@ -140,20 +140,34 @@ export interface BundleSize {
   files: number;
   rawBytes: number;
   gzipBytes: number;
+  /** The part the page loads before it runs (its `<script>` tags); the rest is fetched on demand. */
+  atStart: { files: number; rawBytes: number; gzipBytes: number };
 }
 
 /** JavaScript of an export, raw and gzipped file by file (what a server with gzip on would send). */
 export function jsBundleSize(dir: string): BundleSize {
-  const out: BundleSize = { files: 0, rawBytes: 0, gzipBytes: 0 };
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.basename(m[1] ?? '')),
+  );
+  const out: BundleSize = {
+    files: 0,
+    rawBytes: 0,
+    gzipBytes: 0,
+    atStart: { files: 0, rawBytes: 0, gzipBytes: 0 },
+  };
   const walk = (d: string) => {
     for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
       const file = path.join(d, entry.name);
       if (entry.isDirectory()) walk(file);
       else if (entry.name.endsWith('.js')) {
         const data = fs.readFileSync(file);
-        out.files += 1;
-        out.rawBytes += data.length;
-        out.gzipBytes += zlib.gzipSync(data, { level: 9 }).length;
+        const gzipped = zlib.gzipSync(data, { level: 9 }).length;
+        for (const sum of scripts.has(entry.name) ? [out, out.atStart] : [out]) {
+          sum.files += 1;
+          sum.rawBytes += data.length;
+          sum.gzipBytes += gzipped;
+        }
       }
     }
   };

@@ -168,6 +168,13 @@ async function main(): Promise<void> {
         },
         {
           section: 'Bundle',
+          metric: `web JS gzipped, loaded at start (${a.atStart.files} vs ${b.atStart.files} files; the rest on demand)`,
+          value: `${(a.atStart.gzipBytes / 1024).toFixed(1)} KiB`,
+          baseline: `${(b.atStart.gzipBytes / 1024).toFixed(1)} KiB bare`,
+          ratio: round(a.atStart.gzipBytes / b.atStart.gzipBytes, 3),
+        },
+        {
+          section: 'Bundle',
           metric: 'web JS minified, raw',
           value: `${(a.rawBytes / 1024).toFixed(1)} KiB`,
           baseline: `${(b.rawBytes / 1024).toFixed(1)} KiB bare`,

@@ -3,7 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { EdgeSwipeRecogniser, SwipeRecogniser } from './edge_swipe';
-import type { SideDrawerProps } from './side_drawer';
+import type { SideDrawerProps } from './side_drawer_types';
 
 const DURATION_MS = 250;
 

@@ -1,20 +1,9 @@
-import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { colors } from '../theme';
 import { EDGE_WIDTH } from './edge_swipe';
-
-export interface SideDrawerProps {
-  open: boolean;
-  onOpen: () => void;
-  onClose: () => void;
-  swipeEnabled: boolean;
-  width: number;
-  backgroundColor: string;
-  renderDrawerContent: () => ReactNode;
-  children: ReactNode;
-}
+import type { SideDrawerProps } from './side_drawer_types';
 
 /** The drawer that slides over the page from the start edge, with the platform's own swipe gestures. */
 export function SideDrawer({
