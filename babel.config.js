@@ -1,22 +1,10 @@
-/**
- * In production builds react-native-paper's own plugin rewrites `import { X } from 'react-native-paper'` to the
- * module that defines X, so only what the app uses is bundled and evaluated at start-up (the package index pulls in
- * every component). Its table lacks the theme objects, which are added here.
- */
+/** Tests turn `import()` into a promise of `require()` (see the plugin); builds keep Expo's preset as it is. */
 module.exports = function (api) {
   api.cache(true);
   return {
     presets: ['babel-preset-expo'],
     env: {
       test: { plugins: [require.resolve('./scripts/babel_import_to_require')] },
-      production: {
-        plugins: [
-          [
-            'react-native-paper/babel',
-            { mappings: require.resolve('./scripts/paper_babel_mappings') },
-          ],
-        ],
-      },
     },
   };
 };

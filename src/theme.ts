@@ -1,6 +1,3 @@
-import type { MD3Theme } from 'react-native-paper';
-import { MD3LightTheme, configureFonts } from 'react-native-paper';
-
 import { createMaterialColor } from './widgets/custom_swatch';
 
 export const colors = {
@@ -17,6 +14,9 @@ export const colors = {
   shimmerBase: '#EEEEEE',
   shimmerHighlight: '#FAFAFA',
   outline: '#E8E8E8',
+  /** Material 3 light roles: text and icons on a surface. */
+  onSurface: '#1C1B1F',
+  onSurfaceVariant: '#49454F',
   /** Behind an open drawer. */
   scrim: 'rgba(0, 0, 0, 0.54)',
 } as const;
@@ -38,15 +38,3 @@ export function manrope(weight: FontWeight): { fontFamily: string; fontWeight: `
 }
 
 export const swatch = createMaterialColor(0xffef99b2);
-
-export const paperTheme: MD3Theme = {
-  ...MD3LightTheme,
-  animation: { ...MD3LightTheme.animation, scale: 1 },
-  fonts: configureFonts({ config: { fontFamily: fontFamilies[400] } }),
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: colors.primary,
-    background: colors.white,
-    surface: colors.white,
-  },
-};

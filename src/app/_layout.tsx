@@ -2,7 +2,6 @@ import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdLayout } from '../layouts/ad_layout';
@@ -10,7 +9,6 @@ import { GestureRoot } from '../layouts/gesture_root';
 import { loadFonts, main } from '../main';
 import { adService } from '../platform/ads';
 import { preloadSlideView } from '../screens/wallpaper_slide_view_route';
-import { paperTheme } from '../theme';
 import { debugLog, errorText } from '../utils/log';
 import { ExitDialogHost, useExitGuard } from '../utils/safe_exit';
 import { MessageHost } from '../utils/snack_bar_util';
@@ -28,15 +26,13 @@ export function MyApp() {
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
-          <AdLayout>
-            <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
-            <MessageHost />
-            <ActionSheetHost />
-          </AdLayout>
-          <ExitDialogHost />
-          {adService.OverlayHost ? <adService.OverlayHost /> : null}
-        </PaperProvider>
+        <AdLayout>
+          <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
+          <MessageHost />
+          <ActionSheetHost />
+        </AdLayout>
+        <ExitDialogHost />
+        {adService.OverlayHost ? <adService.OverlayHost /> : null}
       </SafeAreaProvider>
     </GestureRoot>
   );

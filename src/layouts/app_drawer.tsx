@@ -1,5 +1,4 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
 
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
@@ -50,7 +49,6 @@ function DrawerListTile({
   title: string;
 }) {
   const { csp } = useScale();
-  const theme = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -61,7 +59,7 @@ function DrawerListTile({
         (pressed || hovered) && styles.tileActive,
       ]}
     >
-      <Icon name={icon} size={24} color={theme.colors.onSurfaceVariant} />
+      <Icon name={icon} size={24} color={colors.onSurfaceVariant} />
       <Text style={[styles.tileTitle, manrope(600), { fontSize: csp(16) }]}>{title}</Text>
     </Pressable>
   );

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppLayout } from '../layouts/app_layout';
 import { goBack } from '../routes';
 import { useScale } from '../scaling';
-import { colors, manrope, paperTheme } from '../theme';
+import { colors, manrope } from '../theme';
 import { WallpaperLoader } from '../utils/data_loader';
 import { unawaited } from '../utils/log';
 import { useLoader } from '../utils/use_loader';
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 22, color: paperTheme.colors.onSurface },
+  title: { flex: 1, textAlign: 'center', fontSize: 22, color: colors.onSurface },
   trailing: { width: 48 },
   body: { flex: 1, alignItems: 'flex-start' },
 });

@@ -1,6 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, type LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  type LayoutChangeEvent,
+  Platform,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors } from '../theme';
 
@@ -9,6 +17,8 @@ const BASE = colors.shimmerBase;
 const HIGHLIGHT = colors.shimmerHighlight;
 const COLORS = [BASE, BASE, HIGHLIGHT, BASE, BASE] as const;
 const STOPS = [0, 0.35, 0.5, 0.65, 1] as const;
+
+const WEB = Platform.OS === 'web';
 
 /**
  * One sweep driver for every placeholder on screen: a page of 14 placeholders runs one animation, not 14, and they
@@ -28,8 +38,7 @@ class ShimmerDriver {
         toValue: 1,
         duration: SHIMMER_PERIOD_MS,
         easing: Easing.linear,
-        // The web has no native driver; it animates from JS there.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
         isInteraction: false,
       }),
     );
@@ -84,9 +93,14 @@ export function Shimmer({
   const { width, height } = knownSize ?? measured;
 
   useEffect(() => {
+    if (WEB) return;
     shimmerDriver.acquire();
     return () => shimmerDriver.release();
   }, []);
+  // In step with every other placeholder: the sweep's phase comes from the clock.
+  const [webPhase] = useState(
+    () => ({ animationDelay: `-${Date.now() % SHIMMER_PERIOD_MS}ms` }) as unknown as ViewStyle,
+  );
 
   const translateX = useMemo(
     () => shimmerDriver.progress.interpolate({ inputRange: [0, 1], outputRange: [-2 * width, 0] }),
@@ -102,7 +116,13 @@ export function Shimmer({
   return (
     <View style={styles.box} onLayout={knownSize ? undefined : onLayout} testID={testID}>
       {width > 0 ? (
-        <Animated.View style={[styles.layer, { width: 3 * width, transform: [{ translateX }] }]}>
+        <Animated.View
+          style={[
+            styles.layer,
+            { width: 3 * width },
+            WEB ? [webSweep, webPhase] : { transform: [{ translateX }] },
+          ]}
+        >
           <LinearGradient
             style={StyleSheet.absoluteFill}
             colors={COLORS}
@@ -115,6 +135,25 @@ export function Shimmer({
     </View>
   );
 }
+
+/**
+ * In a browser the sweep is a CSS animation of the layer (two thirds of its own width, as -2 × the box): the
+ * compositor runs it, where an animation driven from JS would restyle every placeholder on every frame while the
+ * first page is being built.
+ */
+const webSweep = WEB
+  ? StyleSheet.create({
+      sweep: {
+        animationKeyframes: [
+          // Keyframe bodies reach the style sheet as written: CSS values, not transform lists.
+          { '0%': { transform: 'translateX(-66.6667%)' }, '100%': { transform: 'translateX(0%)' } },
+        ],
+        animationDuration: `${SHIMMER_PERIOD_MS}ms`,
+        animationTimingFunction: 'linear',
+        animationIterationCount: 'infinite',
+      } as unknown as ViewStyle,
+    }).sweep
+  : undefined;
 
 const styles = StyleSheet.create({
   box: { flex: 1, alignSelf: 'stretch', backgroundColor: BASE, overflow: 'hidden' },

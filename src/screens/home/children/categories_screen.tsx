@@ -3,7 +3,7 @@ import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'reac
 
 import type { Category } from '../../../models/category';
 import { useScale } from '../../../scaling';
-import { manrope, paperTheme } from '../../../theme';
+import { colors, manrope } from '../../../theme';
 import { CategoriesLoader } from '../../../utils/data_loader';
 import { unawaited } from '../../../utils/log';
 import { useLoader } from '../../../utils/use_loader';
@@ -63,7 +63,7 @@ function _buildGrid(loader: CategoriesLoader, listWidth: number) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: { color: paperTheme.colors.onSurface },
+  title: { color: colors.onSurface },
   row: { flexDirection: 'row' },
   rowGap: { marginTop: ROW_GAP },
   bottomSpace: { height: 100 },
