@@ -78,7 +78,7 @@ export async function benchStartup(
   targets: StartupTargets,
   options: { runs?: number; latencyMs?: number } = {},
 ): Promise<SectionResult<StartupRaw>> {
-  const runs = options.runs ?? 5;
+  const runs = options.runs ?? 9;
   const latencyMs = options.latencyMs ?? 150;
   const names = Object.keys(targets) as (keyof StartupTargets)[];
   const samples: StartupRaw['samples'] = { app: [], bare: [], floor: [] };
@@ -128,6 +128,8 @@ export async function benchStartup(
       value: `${medians.app} ms`,
       baseline: `${medians.bare} ms`,
       ratio: round(ratio(medians.app, medians.bare), 3),
+      target: '≤ 1.3×',
+      ok: ratio(medians.app, medians.bare) <= 1.3,
     },
     {
       section,

@@ -111,6 +111,16 @@ describe('browsing', () => {
     const row = home.getByTestId('wallpapers-row');
     // 14 shimmering placeholders stand in the row while its first page is under way.
     await row.getByTestId('wallpaper-tile-placeholder').first().waitFor();
+    // The sweep is the browser's own animation (no restyling from JS on every frame). The grid's placeholders
+    // stand longest: its request waits for the row's answer.
+    const placeholder = homeGrid(page).getByTestId('wallpaper-tile-placeholder').first();
+    const sweeps = await placeholder.evaluate(
+      (el) =>
+        el
+          .parentElement!.getAnimations({ subtree: true })
+          .filter((a) => a instanceof CSSAnimation && a.playState === 'running').length,
+    );
+    expect(sweeps).toBeGreaterThan(0);
     await screenshot(page, 'browse-home-placeholders');
     await waitForTiles(row);
     await waitForTiles(homeGrid(page), 4);
