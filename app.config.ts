@@ -17,7 +17,101 @@ function readEnvFile(file: string): Record<string, string> {
 const defaults = readEnvFile(path.join(__dirname, '.env.example'));
 const env = (name: string): string => process.env[name] ?? defaults[name] ?? '';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/** EAS sets EAS_BUILD_PROFILE; these profiles make release builds that leave the developer's machine. */
+const RELEASE_PROFILES = new Set(['production', 'preview']);
+/** Google's published sample AdMob app id: it serves test ads only. */
+const SAMPLE_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+/** The dev server signs its keys with this project reference (backend/jwt.ts). */
+const LOCAL_KEY_REF = 'petaldev';
+
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local')) return true;
+  if (host === '::' || host === '::1' || /^(fc|fd|fe8|fe9|fea|feb)[0-9a-f]*:/.test(host))
+    return true;
+  const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  if (!v4) return false;
+  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
+}
+
+/** What is wrong with an address a release build would ship, or null. */
+function releaseAddressProblem(value: string): string | null {
+  if (value === '') return 'is not set';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `is not an address (${value})`;
+  }
+  if (isLocalHost(url.hostname)) return `is a loopback/local address (${value})`;
+  if (url.protocol !== 'https:') return `must be an https address (${value})`;
+  return null;
+}
+
+function isLocalDevelopmentKey(key: string): boolean {
+  if (key === defaults.EXPO_PUBLIC_BACKEND_ANON_KEY) return true;
+  try {
+    const payload = JSON.parse(Buffer.from(key.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return (payload as { ref?: unknown }).ref === LOCAL_KEY_REF;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The build settings a release build must not ship with: the local defaults are for development only. One line
+ * per setting, naming it (a key's value is never repeated).
+ */
+export function releaseSettingProblems(read: (name: string) => string): string[] {
+  const problems: string[] = [];
+  for (const name of ['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_PRIVACY_POLICY_URL']) {
+    const problem = releaseAddressProblem(read(name));
+    if (problem) problems.push(`${name} ${problem}`);
+  }
+  const key = read('EXPO_PUBLIC_BACKEND_ANON_KEY');
+  if (key === '') problems.push('EXPO_PUBLIC_BACKEND_ANON_KEY is not set');
+  else if (isLocalDevelopmentKey(key)) {
+    problems.push(
+      "EXPO_PUBLIC_BACKEND_ANON_KEY is the local development key; set the project's anon key",
+    );
+  }
+  const adMobAppId = read('ADMOB_ANDROID_APP_ID');
+  if (adMobAppId === '' || adMobAppId === SAMPLE_ADMOB_ANDROID_APP_ID) {
+    problems.push("ADMOB_ANDROID_APP_ID is not set (Google's sample app id serves test ads only)");
+  }
+  if (read('EXPO_PUBLIC_FAKE_ADS') === 'true') {
+    problems.push('EXPO_PUBLIC_FAKE_ADS is true (the fake ad service is for development)');
+  }
+  return problems;
+}
+
+function checkReleaseSettings(): void {
+  const profile = process.env.EAS_BUILD_PROFILE ?? '';
+  if (!RELEASE_PROFILES.has(profile)) return;
+  const problems = releaseSettingProblems(env);
+  if (problems.length === 0) return;
+  throw new Error(
+    `A ${profile} build (EAS_BUILD_PROFILE=${profile}) cannot use development settings:\n` +
+      problems.map((p) => `  - ${p}`).join('\n') +
+      '\nSet them in the environment or the EAS profile (see docs/building.md).',
+  );
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  checkReleaseSettings();
+  return appConfig(config);
+};
+
+const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Petalpuff Wallpapers',
   slug: 'petalpuff-wallpapers',
@@ -55,6 +149,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
     './plugins/with_legacy_storage_write',
     'expo-status-bar',
+    './plugins/with_transparent_system_bars',
     [
       'expo-splash-screen',
       { image: './assets/icon/icon.png', backgroundColor: '#EF99B2', imageWidth: 160 },

@@ -352,3 +352,25 @@ export function useApp(options: StartOptions = {}): { readonly app: App } {
     },
   };
 }
+
+// ---------------------------------------------------------------------------------------------------- phones
+
+export interface SafeAreaInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** An edge-to-edge Android phone in portrait: a 24 px status bar and a 48 px navigation bar lie over the app. */
+export const EDGE_TO_EDGE_PHONE: SafeAreaInsets = { top: 24, bottom: 48, left: 0, right: 0 };
+
+/**
+ * Lays system bars over the page as an edge-to-edge phone does: CSS env(safe-area-inset-*) reports these insets,
+ * which the web build reads exactly as the native build reads the system's. Set it before the app is opened; the
+ * session stays attached for the page's life, since the override ends with it.
+ */
+export async function emulateSafeAreaInsets(page: Page, insets: SafeAreaInsets): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+}

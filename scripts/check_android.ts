@@ -40,6 +40,10 @@ export interface AndroidCheck {
   mergedPermissions: string[];
   /** `com.google.android.gms.ads.APPLICATION_ID` meta-data of the app manifest. */
   adMobAppId: string | null;
+  /** The items of the app's theme `AppTheme` (res/values/styles.xml), name → value. */
+  appTheme: Record<string, string>;
+  /** Packages whose native code autolinking puts into the build. */
+  autolinkedPackages: string[];
   /** What app.config.ts asks for, evaluated with the same environment. */
   config: {
     package: string | null;
@@ -83,6 +87,19 @@ export function parsePermissions(manifest: string): PermissionEntry[] {
       ...(max !== undefined ? { maxSdkVersion: Number(max) } : {}),
       removed: attr(m[1], 'tools:node') === 'remove',
     });
+  }
+  return out;
+}
+
+/** The items of one `<style>` of a styles.xml, name → value. */
+export function parseStyleItems(stylesXml: string, styleName: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const m of stylesXml.matchAll(/<style\b([^>]*)>([\s\S]*?)<\/style>/g)) {
+    if (attr(m[1], 'name') !== styleName) continue;
+    for (const item of m[2].matchAll(/<item\b([^>]*)>([\s\S]*?)<\/item>/g)) {
+      const name = attr(item[1], 'name');
+      if (name) out[name] = item[2].trim();
+    }
   }
   return out;
 }
@@ -234,8 +251,14 @@ export async function checkAndroid(options: CheckOptions = {}): Promise<AndroidC
     const removed = new Set(declarations.filter((d) => d.removed).map((d) => d.name));
     const permissions = [...new Set(declarations.filter((d) => !d.removed).map((d) => d.name))];
 
+    const styles = fs.readFileSync(
+      path.join(projectDir, 'android', 'app', 'src', 'main', 'res', 'values', 'styles.xml'),
+      'utf8',
+    );
+    const linked = await autolinkedProjects(projectDir, env);
+
     const libraryPermissions: Record<string, string[]> = {};
-    for (const project of await autolinkedProjects(projectDir, env)) {
+    for (const project of linked) {
       const file = path.join(project.sourceDir, 'src', 'main', 'AndroidManifest.xml');
       if (!fs.existsSync(file)) continue;
       const names = parsePermissions(fs.readFileSync(file, 'utf8'))
@@ -257,6 +280,8 @@ export async function checkAndroid(options: CheckOptions = {}): Promise<AndroidC
       libraryPermissions,
       mergedPermissions: [...merged].sort(),
       adMobAppId: parseMetaData(manifest, ADMOB_APP_ID_KEY),
+      appTheme: parseStyleItems(styles, 'AppTheme'),
+      autolinkedPackages: [...new Set(linked.map((p) => p.packageName))].sort(),
       config: await readConfig(projectDir, env),
       template: template.label,
       projectDir,
@@ -287,6 +312,10 @@ if (require.main === module) {
         console.log(`  ${pkg}: ${names.join(', ')}`);
       }
       console.log(`Merged: ${result.mergedPermissions.join(', ')}`);
+      console.log('App theme:');
+      for (const [name, value] of Object.entries(result.appTheme))
+        console.log(`  ${name} = ${value}`);
+      console.log(`Autolinked: ${result.autolinkedPackages.join(', ')}`);
       if (keep) console.log(`Project kept at ${result.projectDir}`);
     },
     (e: unknown) => {

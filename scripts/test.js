@@ -1,8 +1,28 @@
-// `npm test`: the whole suite — type check, lint, unit + backend tests, then the browser journeys.
-require('./ensure_deps')();
+// `npm test`: the whole suite — type check, lint, the Android bundle, unit + backend tests, then the browser
+// journeys. `npm test -- <part>` runs one part: static, android, unit or e2e.
+const { ensureChromium, ensureDeps } = require('./ensure_deps');
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+
+const PARTS = ['static', 'android', 'unit', 'e2e'];
+const only = process.argv[2];
+if (only !== undefined && !PARTS.includes(only)) {
+  console.error(`Unknown part "${only}"; one of: ${PARTS.join(', ')}`);
+  process.exit(2);
+}
+const runs = (/** @type {string} */ part) => only === undefined || only === part;
+
+// Before anything else, even npm ci: a missing browser should cost a second, not the whole suite's run.
+if (runs('e2e')) {
+  const chromium = ensureChromium();
+  if (!chromium.ok) {
+    console.error(chromium.message);
+    process.exit(1);
+  }
+  console.log(`Chromium: ${chromium.path}${chromium.installed ? ' (installed now)' : ''}`);
+}
+ensureDeps();
 
 const root = path.join(__dirname, '..');
 const out = path.join(root, 'e2e', 'output');
@@ -26,20 +46,53 @@ function run(label, cmd, args, resultFile) {
     ok = false;
     console.log(`${label}: FAILED (exit ${r.status ?? r.signal})`);
   }
+  return r.status === 0;
 }
 
-const only = process.argv[2];
-if (!only || only === 'static') {
+/** The first eight bytes of every Hermes bytecode file. */
+const HERMES_MAGIC = Buffer.from('c61fbc03c103191f', 'hex');
+
+/**
+ * Builds the Android JavaScript bundle as a release build does (Metro with Android's module resolution, then
+ * Hermes bytecode): an import that resolves only for the web, or code Hermes cannot compile, fails here rather
+ * than on a phone. A build step, not a test: it fails the run but adds nothing to the test counts.
+ */
+function androidBundle() {
+  const dir = path.join(out, 'android');
+  fs.rmSync(dir, { recursive: true, force: true });
+  const label = 'Android bundle (Hermes)';
+  if (!run(label, 'npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir])) return;
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'android');
+  const bundles = fs.existsSync(jsDir)
+    ? fs.readdirSync(jsDir).filter((f) => f.endsWith('.hbc'))
+    : [];
+  const bytecode = bundles.filter((f) => {
+    const head = Buffer.alloc(HERMES_MAGIC.length);
+    const fd = fs.openSync(path.join(jsDir, f), 'r');
+    fs.readSync(fd, head, 0, head.length, 0);
+    fs.closeSync(fd);
+    return head.equals(HERMES_MAGIC);
+  });
+  if (bytecode.length === 0) {
+    ok = false;
+    console.log(`${label}: FAILED (no Hermes bytecode bundle in ${path.relative(root, jsDir)})`);
+  } else {
+    console.log(`${label}: ${bytecode.join(', ')}`);
+  }
+}
+
+if (runs('static')) {
   run('Type check', 'npx', ['tsc', '--noEmit']);
   run('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   run('Format', 'npx', ['prettier', '--check', '.']);
 }
-if (!only || only === 'unit') {
+if (runs('android')) androidBundle();
+if (runs('unit')) {
   const f = path.join(out, 'jest-unit.json');
   fs.rmSync(f, { force: true });
   run('Unit, component and backend tests', 'npx', ['jest', '--json', `--outputFile=${f}`], f);
 }
-if (!only || only === 'e2e') {
+if (runs('e2e')) {
   const f = path.join(out, 'jest-e2e.json');
   fs.rmSync(f, { force: true });
   run(

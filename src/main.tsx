@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
 
@@ -68,22 +67,17 @@ async function startUpOnce(): Promise<void> {
  * run once the first page exists), then the ads service without waiting. The root is shown when this resolves.
  * Every call shares the first run, so the entry can start it early and the root layout still waits for the same
  * single configuration request.
- * The system bars need no call: the Android build is edge-to-edge (app.config.ts), which draws both bars fully
- * transparent over the app, and no page changes their style.
+ * The system bars need no call: the Android build is edge-to-edge and its theme makes both bars fully transparent,
+ * with no contrast scrim (plugins/with_transparent_system_bars.js); no page changes their style.
  */
 export function main(): Promise<void> {
   startUp ??= startUpOnce();
   return startUp;
 }
 
-/**
- * The Manrope files, loaded once per process; the root waits for this to settle. The icon font is requested in
- * the same batch without being waited for: an icon that finds its font already registered does not register it
- * again, and registering again rebuilds the font style sheet, which made the browser fetch every font twice.
- */
+/** The Manrope files, loaded once per process; the root waits for this to settle. Glyphs are vector paths. */
 export function loadFonts(): Promise<void> {
   if (fonts === null) {
-    unawaited(loadAsync(MaterialIcons.font));
     fonts = loadAsync(fontAssets);
     // The root layout reports a failure; until it looks, the failure is not "unhandled".
     fonts.catch(() => undefined);

@@ -1,1 +1,1 @@
-export { MissingPage as default } from '../widgets/missing_page';
+export { NotFoundPage as default } from '../widgets/missing_page';

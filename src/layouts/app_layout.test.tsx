@@ -1,11 +1,12 @@
 import 'react-native-gesture-handler/jestSetup';
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { type ReactElement, useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { router } from 'expo-router';
 
 import { appPlatform } from '../platform/app_platform';
+import { PHONE_INSETS, renderWithInsets } from '../test_support/safe_area';
 import { AppLayout } from './app_layout';
 
 jest.mock('../platform/app_platform', () => ({
@@ -24,6 +25,7 @@ jest.mock('expo-router', () => ({
 }));
 
 const body = <Text>page body</Text>;
+const render = (ui: ReactElement) => renderWithInsets(ui);
 
 describe('AppLayout', () => {
   it('gives the titled pink bar with the menu button and the drawer', () => {
@@ -45,6 +47,23 @@ describe('AppLayout', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     expect(router.back).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['titled', false, '#EF99B2', 'Open menu'],
+    ['back-arrow', true, '#FFFFFF', 'Back'],
+  ])(
+    'edge to edge, the %s bar fills the status bar with its colour and keeps its 56 toolbar below it',
+    (_, showBackButton, backgroundColor, button) => {
+      renderWithInsets(
+        <AppLayout showAppBar showBackButton={showBackButton} body={body} />,
+        PHONE_INSETS,
+      );
+      const bar = screen.getByTestId('app-bar');
+      expect(bar).toHaveStyle({ backgroundColor, paddingTop: 24 });
+      const control = within(bar).getByLabelText(button);
+      expect(control).toHaveStyle({ height: 56 });
+    },
+  );
 
   it('has neither bar nor drawer when the page asks for none', () => {
     render(<AppLayout showAppBar={false} showBackButton={false} body={body} />);

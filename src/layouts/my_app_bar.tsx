@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from '../routes';
 import { useScale } from '../scaling';
@@ -18,9 +18,11 @@ export function buildAppBar(showBackButton: boolean, openDrawer?: () => void): R
   return showBackButton ? <BackArrowBar /> : <TitledBar openDrawer={openDrawer} />;
 }
 
-/** The bar reaches under the (transparent) status bar; outside a safe-area provider (tests) there is none. */
-function useStatusBarInset(): number {
-  return useContext(SafeAreaInsetsContext)?.top ?? 0;
+/**
+ * Edge to edge the status bar lies over the page: a bar's colour reaches under it, its controls start below it.
+ */
+export function useStatusBarInset(): number {
+  return useSafeAreaInsets().top;
 }
 
 /** "PETALPUFF" in weight 800 and " WALLPAPERS" in weight 300, white. */

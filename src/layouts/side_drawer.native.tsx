@@ -1,4 +1,5 @@
-import { StyleSheet } from 'react-native';
+import { useEffect } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { colors } from '../theme';
@@ -16,6 +17,17 @@ export function SideDrawer({
   renderDrawerContent,
   children,
 }: SideDrawerProps) {
+  // As Material apps do, the back key closes an open drawer before it pops the page or asks to leave. The handler
+  // added last runs first, and this one is added on opening, after the router's and the exit guard's.
+  useEffect(() => {
+    if (!open) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [open, onClose]);
+
   return (
     <Drawer
       open={open}

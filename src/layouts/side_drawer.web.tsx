@@ -53,6 +53,16 @@ export function SideDrawer({
     return () => window.removeEventListener('keydown', onKey);
   }, [open, onClose]);
 
+  // The browser's back closes an open drawer first, as the back key does on Android.
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return armBackTrap(() => closeRef.current());
+  }, [open]);
+
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   return (
@@ -81,6 +91,50 @@ export function SideDrawer({
       )}
     </View>
   );
+}
+
+const DRAWER_MARK = '__petalpuffDrawer';
+let armed: { token: number; close: () => void } | null = null;
+let lastToken = 0;
+let listening = false;
+
+/** Back onto the entry below the open drawer's own: the drawer closes and the entry is the page's again. */
+function onPopState(e: PopStateEvent): void {
+  const state = e.state as Record<string, unknown> | null;
+  if (state === null || typeof state !== 'object' || !(DRAWER_MARK in state)) return;
+  const { [DRAWER_MARK]: token, ...pageState } = state;
+  window.history.replaceState(pageState, '', window.location.href);
+  if (armed === null || armed.token !== token) return;
+  const { close } = armed;
+  armed = null;
+  close();
+}
+
+/**
+ * While the drawer is open, the page's history entry is marked and a copy of it sits on top, so the browser's
+ * back lands on the marked entry and closes the drawer instead of leaving the page. The copy keeps the router's
+ * entry id, so the router sees no move (as with the exit guard's entry, utils/safe_exit). Closed any other way
+ * (scrim, swipe, Escape), the copy is taken off again, so the next back is the page's.
+ */
+function armBackTrap(close: () => void): () => void {
+  const history = typeof window === 'undefined' ? undefined : window.history;
+  if (typeof history?.pushState !== 'function') return () => undefined;
+  if (!listening) {
+    window.addEventListener('popstate', onPopState);
+    listening = true;
+  }
+  const token = ++lastToken;
+  const { [DRAWER_MARK]: _stale, ...pageState } =
+    (history.state as Record<string, unknown> | null) ?? {};
+  history.replaceState({ ...pageState, [DRAWER_MARK]: token }, '', window.location.href);
+  history.pushState(pageState, '', window.location.href);
+  armed = { token, close };
+  return () => {
+    // Already popped: the back press is what closed the drawer.
+    if (armed?.token !== token) return;
+    armed = null;
+    history.back();
+  };
 }
 
 /**

@@ -25,8 +25,9 @@ export const mediaFacility: MediaFacility = {
 
   async shareFile(file) {
     if (!(await Sharing.isAvailableAsync())) return 'unavailable';
-    // Resolves when the sheet closes; Android does not say whether a target was chosen (docs/android.md).
-    await Sharing.shareAsync(file.uri, { mimeType: 'image/jpeg' });
+    // Resolves when the sheet closes; Android does not say whether a target was chosen (docs/android.md). The
+    // file's own type, so targets that filter by type offer the right handling (a PNG is no JPEG).
+    await Sharing.shareAsync(file.uri, { mimeType: file.mimeType });
     return 'success';
   },
 };

@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo-modules-core';
+import { requireOptionalNativeModule } from 'expo';
 
 import { AppException } from '../utils/errors';
 import type { WallpaperFacility } from './wallpaper_types';

@@ -2,6 +2,7 @@ import { useLocalSearchParams } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppLayout } from '../layouts/app_layout';
+import { useStatusBarInset } from '../layouts/my_app_bar';
 import { goBack } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
@@ -33,7 +34,7 @@ export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheD
     <AppLayout
       showAppBar
       showBackButton={false}
-      appBar={<_AllWallpapersAppBar title={allWallpapersTitle(isWallpaperOfTheDay)} />}
+      appBar={<AllWallpapersAppBar title={allWallpapersTitle(isWallpaperOfTheDay)} />}
       body={
         <View style={styles.body}>
           <View style={{ height: h(16) }} />
@@ -49,10 +50,14 @@ export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheD
   );
 }
 
-/** White, flat, the title centred, a black back arrow without any press colour. */
-function _AllWallpapersAppBar({ title }: { title: string }) {
+/** White, flat, the title centred, a black back arrow without any press colour; its white runs under the status bar. */
+function AllWallpapersAppBar({ title }: { title: string }) {
+  const top = useStatusBarInset();
   return (
-    <View style={styles.appBar}>
+    <View
+      style={[styles.appBar, { paddingTop: top, height: APP_BAR_HEIGHT + top }]}
+      testID="app-bar"
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"
@@ -76,9 +81,10 @@ export function AllWallpapersRoute() {
   return <AllWallpapersScreen isWallpaperOfTheDay={day === '1'} />;
 }
 
+const APP_BAR_HEIGHT = 56;
+
 const styles = StyleSheet.create({
   appBar: {
-    height: 56,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,

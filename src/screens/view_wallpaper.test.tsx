@@ -10,6 +10,7 @@ import { Wallpaper } from '../models/wallpaper';
 import { imageFileCache } from '../platform/image_file';
 import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
+import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../test_support/safe_area';
 import { WallpaperView } from './view_wallpaper';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -169,6 +170,31 @@ describe('WallpaperView', () => {
       for (let i = 0; i < 4; i++) await Promise.resolve();
     });
     expect(facility()).toHaveBeenCalledWith(FILE);
+  });
+
+  it('edge to edge keeps the controls clear of both system bars; the image still fills the page', () => {
+    const placeOf = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style) as { top: number; bottom: number };
+    const flat = renderWithInsets(<WallpaperView wallpaper={wallpaper} />, NO_INSETS);
+    const designed = {
+      top: placeOf('viewer-top-row').top,
+      bottom: placeOf('viewer-actions').bottom,
+    };
+    flat.unmount();
+
+    renderWithInsets(<WallpaperView wallpaper={wallpaper} />, PHONE_INSETS);
+    // The design's 35h from the top already clears a 24-high status bar.
+    expect(placeOf('viewer-top-row').top).toBe(designed.top);
+    expect(placeOf('viewer-actions').bottom).toBe(designed.bottom + 48);
+    expect(screen.getByTestId('wallPaperImage.41')).toHaveStyle(StyleSheet.absoluteFill);
+  });
+
+  it('under a status bar taller than the design allows for moves the top row below it', () => {
+    renderWithInsets(<WallpaperView wallpaper={wallpaper} />, { ...PHONE_INSETS, top: 160 });
+    const { top } = StyleSheet.flatten(screen.getByTestId('viewer-top-row').props.style) as {
+      top: number;
+    };
+    expect(top).toBeGreaterThan(160);
   });
 
   it('shows the count of the record at each drawing', () => {

@@ -9,6 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
@@ -62,6 +63,8 @@ function useFadeController() {
 /** The full-screen page for one wallpaper: the bare image, with fading controls over it. */
 export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
   const { w, h } = useScale();
+  // The image fills the screen under both system bars; the controls keep clear of them.
+  const insets = useSafeAreaInsets();
   const { animation, runTo } = useFadeController();
   const [_controlsVisible, setControlsVisible] = useState(true);
   const [imageState, setImageState] = useState<ImageState>(
@@ -92,7 +95,10 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
   const _buildTopRow = () => (
     // Fading changes only the opacity: hidden controls keep their places and still take taps.
     <Animated.View
-      style={[styles.topRow, { top: h(35), left: w(15), right: w(15), opacity: animation }]}
+      style={[
+        styles.topRow,
+        { top: Math.max(h(35), insets.top + h(8)), left: w(15), right: w(15), opacity: animation },
+      ]}
       testID="viewer-top-row"
     >
       <Pressable
@@ -117,7 +123,10 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
 
   const _buildActionColumn = () => (
     <Animated.View
-      style={[styles.actionColumn, { right: h(15), bottom: h(15), opacity: animation }]}
+      style={[
+        styles.actionColumn,
+        { right: h(15), bottom: h(15) + insets.bottom, opacity: animation },
+      ]}
       testID="viewer-actions"
     >
       {_buildActionButton('phone_android', 'Set on home screen', () =>

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Carousel } from 'react-native-reanimated-carousel';
 
 import { AppLayout } from '../layouts/app_layout';
@@ -22,6 +23,7 @@ const HAIRLINE = 'rgba(0, 0, 0, 0.2)';
 export function WallpaperSlideView({ loader, wallpaper }: SlideViewArgs) {
   const scale = useScale();
   const { w, h } = scale;
+  const { bottom } = useSafeAreaInsets();
   // The loader's own list, not a copy: records it appends while this page is open join at the next redraw.
   const _wallpapers = loader.items;
   const [_initialIndex] = useState(() => startIndexOf(_wallpapers, wallpaper.id));
@@ -111,7 +113,8 @@ export function WallpaperSlideView({ loader, wallpaper }: SlideViewArgs) {
         current === undefined ? (
           <NotInList />
         ) : (
-          <ScrollView contentContainerStyle={styles.column}>
+          // Its end scrolls clear of the navigation bar, which lies over the page edge to edge.
+          <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottom }]}>
             {_buildInfoCard(current)}
             <View style={{ height: h(30) }} />
             {_buildCarousel()}

@@ -257,6 +257,41 @@ describe('interstitial rhythm', () => {
     expect(AdHelper.actionsSinceInterstitial).toBe(4);
   });
 
+  it('keeps one request in flight: actions while it loads count on but ask for nothing', async () => {
+    fake.plan('interstitial', 'hold');
+    for (let action = 1; action <= 6; action++) await wallpaperAction();
+    expect(fake.count('load', 'interstitial')).toBe(1);
+    expect(AdHelper.actionsSinceInterstitial).toBe(6);
+
+    fake.held[0].succeed();
+    await flush();
+    expect(fake.count('show', 'interstitial')).toBe(1);
+    expect(AdHelper.actionsSinceInterstitial).toBe(0);
+    fake.dismiss();
+    await flush();
+    expect(fake.count('show', 'interstitial')).toBe(1);
+  });
+
+  it('retries a failed load one request at a time and takes new asks once it has settled', async () => {
+    fake.plan('interstitial', 'hold', 'hold');
+    const helper = new AdHelper();
+    const onLoaded = jest.fn();
+    await helper.loadInterstitialAd(onLoaded);
+    await helper.loadInterstitialAd(onLoaded);
+    expect(fake.held).toHaveLength(1);
+    fake.held[0].fail(new Error('timeout'));
+    await flush();
+    // The retry is the one request now in flight.
+    expect(fake.held).toHaveLength(1);
+    await helper.loadInterstitialAd(onLoaded);
+    expect(fake.count('load', 'interstitial')).toBe(2);
+    fake.held[0].fail(new Error('timeout'));
+    await flush();
+    // The third attempt, by the default outcome, loads.
+    expect(fake.count('load', 'interstitial')).toBe(3);
+    expect(onLoaded).toHaveBeenCalledTimes(1);
+  });
+
   it('does not load a second one while one is loaded', async () => {
     fake.plan('interstitial', 'load');
     const helper = new AdHelper();

@@ -3,13 +3,14 @@ import { View } from 'react-native';
 
 import { ConfigService } from '../config_service';
 import { adService } from '../platform/ads';
-import type { BannerAd, FullScreenAd } from '../platform/ads_types';
+import type { BannerAd, FullScreenAd, FullScreenLoadCallbacks } from '../platform/ads_types';
 import { DataError } from './errors';
 import { debugLog, errorText, unawaited } from './log';
 
 /** U+1F170 U+FE0F and a blank: the ad manager's marker on its app-open lines. */
 const A = '\u{1F170}\u{FE0F} ';
-const BANNER_HEIGHT = 50;
+/** Height of the loaded banner strip (the standard 320 × 50 banner). */
+export const BANNER_HEIGHT = 50;
 const MAX_INTERSTITIAL_FAILURES = 3;
 
 function readText(key: string): string {
@@ -56,6 +57,11 @@ export class AdHelper {
   interstitialAd: FullScreenAd | null = null;
   isInterstitialAdLoaded = false;
   interstitialLoadFailures = 0;
+  /**
+   * An interstitial request is under way. Further asks meanwhile start nothing, so two ads are never shown back to
+   * back; the ask that started the request shows its ad.
+   */
+  isInterstitialAdLoading = false;
 
   /** Wallpaper actions (sets and saves) since the last interstitial was shown. */
   static actionsSinceInterstitial = 0;
@@ -138,12 +144,25 @@ export class AdHelper {
     if (
       !AdStatus.isAdsActivated ||
       this.isInterstitialAdLoaded ||
+      this.isInterstitialAdLoading ||
       this.interstitialLoadFailures >= MAX_INTERSTITIAL_FAILURES
     ) {
       return;
     }
-    await adService.loadInterstitial(AdStatus.interstitialAdUnitId, {
+    const unitId = AdStatus.interstitialAdUnitId;
+    this.isInterstitialAdLoading = true;
+    try {
+      await adService.loadInterstitial(unitId, this._interstitialCallbacks(onLoaded));
+    } catch (e) {
+      this.isInterstitialAdLoading = false;
+      throw e;
+    }
+  }
+
+  private _interstitialCallbacks(onLoaded: () => void): FullScreenLoadCallbacks {
+    return {
       onAdLoaded: (ad) => {
+        this.isInterstitialAdLoading = false;
         this.interstitialAd = ad;
         this.interstitialLoadFailures = 0;
         this.isInterstitialAdLoaded = true;
@@ -163,6 +182,7 @@ export class AdHelper {
         onLoaded();
       },
       onAdFailedToLoad: (error) => {
+        this.isInterstitialAdLoading = false;
         debugLog(`InterstitialAd failed to load: ${error.message}`);
         this.interstitialLoadFailures += 1;
         this.interstitialAd = null;
@@ -170,7 +190,7 @@ export class AdHelper {
         // The guard above ends the chain after the third failure in a row.
         unawaited(this.loadInterstitialAd(onLoaded));
       },
-    });
+    };
   }
 
   async showInterstitialAd(): Promise<boolean> {

@@ -1,4 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render as renderRaw, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { messengerKey } from './globals';
 import {
@@ -10,6 +12,15 @@ import {
 } from './snack_bar_util';
 
 const grey = { name: 'share', color: '#9E9E9E' };
+
+/** Renders inside a safe-area provider reporting a navigation bar `bottom` high over the page. */
+function render(ui: ReactElement, bottom = 0) {
+  const metrics = {
+    frame: { x: 0, y: 0, width: 360, height: 800 },
+    insets: { top: 0, left: 0, right: 0, bottom },
+  };
+  return renderRaw(<SafeAreaProvider initialMetrics={metrics}>{ui}</SafeAreaProvider>);
+}
 
 describe('SnackBarQueue', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -75,8 +86,8 @@ describe('message bars', () => {
   });
 
   it.each([
-    ['error', () => showErrorSnackBar('Could not save'), 'error-outline', '#F44336'],
-    ['success', () => showSuccessSnackBar('Saved'), 'check-circle-outline', '#4CAF50'],
+    ['error', () => showErrorSnackBar('Could not save'), 'error_outline', '#F44336'],
+    ['success', () => showSuccessSnackBar('Saved'), 'check_circle_outline_rounded', '#4CAF50'],
   ])('the %s bar shows its icon and text for 1 second', (_, call, glyph, color) => {
     render(<MessageHost />);
     act(call);
@@ -112,6 +123,22 @@ describe('message bars', () => {
     expect(text.props.numberOfLines).toBeUndefined();
     expect(screen.getByTestId('snack-bar')).toHaveStyle({ flexDirection: 'row', gap: 8 });
   });
+
+  it.each([
+    ['no navigation bar', 0, 14],
+    ['a 48-high navigation bar over the page', 48, 62],
+  ])(
+    'with %s keeps the bar at the bottom edge and its content above the navigation bar',
+    (_, bottom, paddingBottom) => {
+      render(<MessageHost />, bottom);
+      act(() => showErrorSnackBar('Could not save'));
+      expect(screen.getByTestId('snack-bar')).toHaveStyle({
+        bottom: 0,
+        paddingTop: 14,
+        paddingBottom,
+      });
+    },
+  );
 
   it('detaches the key when the host goes', () => {
     const { unmount } = render(<MessageHost />);

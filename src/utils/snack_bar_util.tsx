@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { manrope } from '../theme';
 import { Icon, isIconName } from '../widgets/icon';
 import { messengerKey, type IconSpec, type MessengerState, type SnackBarSpec } from './globals';
 
 const ICON_GAP = 8;
+const VERTICAL_PADDING = 14;
 
 /** Queues bars: one on screen at a time, each for its own display time, the next when it has gone. */
 export class SnackBarQueue implements MessengerState {
@@ -64,10 +66,12 @@ export function showSuccessSnackBar(text: string): void {
 
 /**
  * The app-wide message host: attaches `messengerKey` and draws the current bar fixed at the bottom edge of the
- * area it is placed in (the page area above the banner).
+ * area it is placed in (the page area above the banner). Edge to edge its black runs under the navigation bar
+ * and its content sits above it.
  */
 export function MessageHost() {
   const [bar, setBar] = useState<SnackBarSpec | null>(null);
+  const { bottom } = useSafeAreaInsets();
 
   useEffect(() => {
     const queue = new SnackBarQueue(setBar);
@@ -81,7 +85,7 @@ export function MessageHost() {
   if (bar === null) return null;
   return (
     <View
-      style={styles.bar}
+      style={[styles.bar, { paddingBottom: VERTICAL_PADDING + bottom }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       testID="snack-bar"
@@ -106,7 +110,7 @@ const styles = StyleSheet.create({
     gap: ICON_GAP,
     backgroundColor: '#000000',
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingTop: VERTICAL_PADDING,
   },
   text: { flex: 1, color: '#FFFFFF', fontSize: 14 },
 });

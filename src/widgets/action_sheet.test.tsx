@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, ScrollView } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { imageFileCache } from '../platform/image_file';
 import { mediaFacility } from '../platform/media';
@@ -35,8 +36,17 @@ const ENTRIES = [
 
 let queue: SnackBarQueue;
 
-function openSheet(): void {
-  render(<ActionSheetHost />);
+/** Opens the sheet in a window whose navigation bar, `bottom` high, lies over the app. */
+function openSheet(bottom = 0): void {
+  const metrics = {
+    frame: { x: 0, y: 0, width: 360, height: 800 },
+    insets: { top: 24, left: 0, right: 0, bottom },
+  };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ActionSheetHost />
+    </SafeAreaProvider>,
+  );
   act(() => Helper.showBottomSheet(IMAGE_URL));
 }
 
@@ -66,6 +76,19 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
+
+it.each([
+  [0, 0],
+  [48, 48],
+])(
+  'with a navigation bar %i high ends its entries that far above the bottom edge',
+  (bottom, paddingBottom) => {
+    openSheet(bottom);
+    const content = screen.UNSAFE_getByType(ScrollView);
+    expect(content.props.contentContainerStyle).toMatchObject({ paddingBottom });
+    expect(screen.getByTestId('action-sheet')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+  },
+);
 
 it('lists the question and the five entries in order', () => {
   openSheet();

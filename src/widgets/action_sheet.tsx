@@ -11,6 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BOTH_SCREENS, HOME_SCREEN, LOCK_SCREEN } from '../platform/wallpaper_types';
 import { useScale } from '../scaling';
@@ -166,9 +167,11 @@ export function ActionSheetHost() {
       transparent
       animationType="fade"
       statusBarTranslucent
+      navigationBarTranslucent
       onRequestClose={motion.close}
     >
-      <View style={styles.fill}>
+      {/* The sheet covers the whole window, banner included: it takes the window's insets, not the page's. */}
+      <SafeAreaProvider style={styles.fill}>
         <Pressable
           style={styles.scrim}
           onPress={motion.close}
@@ -187,7 +190,7 @@ export function ActionSheetHost() {
         >
           <ActionSheetContent onChoose={choose} onScrollTop={motion.setScrollTop} />
         </Animated.View>
-      </View>
+      </SafeAreaProvider>
     </Modal>
   );
 }
@@ -200,9 +203,11 @@ function ActionSheetContent({
   onScrollTop: (y: number) => void;
 }) {
   const { w, h, csp } = useScale();
+  // Edge to edge the sheet's white runs under the navigation bar; its entries end above it.
+  const { bottom } = useSafeAreaInsets();
   return (
     <ScrollView
-      contentContainerStyle={{ paddingHorizontal: 24 }}
+      contentContainerStyle={{ paddingHorizontal: 24, paddingBottom: bottom }}
       bounces={false}
       scrollEventThrottle={16}
       onScroll={(e) => onScrollTop(e.nativeEvent.contentOffset.y)}

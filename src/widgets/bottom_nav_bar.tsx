@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScale } from '../scaling';
 import { colors } from '../theme';
@@ -17,9 +18,6 @@ const buttons: { icon: IconName; label: string }[] = [
   { icon: 'local_fire_department_outlined', label: 'Trending' },
 ];
 
-/** Total design height the floating bar takes at the bottom of the page: 14 above, 64 bar, 20 below. */
-export const NAV_BAR_SPACE_H = 14 + 64 + 20;
-
 export interface BottomNavBarProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
@@ -27,9 +25,13 @@ export interface BottomNavBarProps {
   now?: () => number;
 }
 
-/** The floating white bar of three icon buttons; the selected one is a white glyph on a pink pill. */
+/**
+ * The floating white bar of three icon buttons; the selected one is a white glyph on a pink pill. Its 20 below
+ * are counted from the top of the navigation bar, which lies over the page edge to edge.
+ */
 export function BottomNavBar({ selectedIndex, onSelect, now = Date.now }: BottomNavBarProps) {
   const { w, h } = useScale();
+  const { bottom } = useSafeAreaInsets();
   const lastAccepted = useRef(-Infinity);
 
   const onPress = (index: number) => {
@@ -43,9 +45,12 @@ export function BottomNavBar({ selectedIndex, onSelect, now = Date.now }: Bottom
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.outer, { paddingLeft: w(40), paddingRight: w(40), paddingBottom: h(20) }]}
+      style={[
+        styles.outer,
+        { paddingLeft: w(40), paddingRight: w(40), paddingBottom: h(20) + bottom },
+      ]}
     >
-      <View style={[styles.bar, { height: h(64), marginTop: h(14) }]}>
+      <View style={[styles.bar, { height: h(64), marginTop: h(14) }]} testID="bottom-nav-bar">
         {buttons.map((b, i) => (
           <NavButton
             key={b.label}

@@ -9,7 +9,8 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 export interface CachedImageProps {
   uri: string;
-  contentFit: 'contain' | 'cover';
+  /** 'scale-down' draws the image whole and centred, shrunk when larger than the box but never enlarged. */
+  contentFit: 'scale-down' | 'cover';
   /** Stands in while the image downloads. */
   placeholder?: ReactNode;
 }

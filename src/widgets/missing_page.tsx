@@ -6,14 +6,23 @@ import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { Icon } from './icon';
 
-/** What a page shows when it was opened by its address without what the app hands it. */
+/** What a known page shows when it was opened by its address without what the app hands it. */
 export function MissingPage() {
+  return <HomeWayPanel message="This page needs to be opened from the app." />;
+}
+
+/** What an address the app has no page for shows. */
+export function NotFoundPage() {
+  return <HomeWayPanel message="There is no page at this address." />;
+}
+
+function HomeWayPanel({ message }: { message: string }) {
   const { w, h, csp } = useScale();
   return (
     <View style={[styles.page, { paddingHorizontal: w(32) }]}>
       <Icon name="now_wallpaper" size={w(56)} color={colors.primary} />
       <Text style={[styles.text, manrope(600), { fontSize: csp(16), marginTop: h(16) }]}>
-        This page needs to be opened from the app.
+        {message}
       </Text>
       <Pressable
         accessibilityRole="button"

@@ -62,7 +62,7 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
   );
 }
 
-/** The thumbnail drawn whole and centred; the placeholder stands in while it downloads, an error glyph if it fails. */
+/** The thumbnail drawn whole and centred, never enlarged; the placeholder stands in while it downloads, an error glyph if it fails. */
 function Thumbnail({
   wallpaper,
   size,
@@ -74,7 +74,7 @@ function Thumbnail({
     <View style={StyleSheet.absoluteFill}>
       <CachedImage
         uri={wallpaper.thumbUrl}
-        contentFit="contain"
+        contentFit="scale-down"
         placeholder={<Shimmer size={size} />}
       />
     </View>

@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
 import { paths, takeHandover, type SlideViewArgs } from '../routes';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
+import { PHONE_INSETS, renderWithInsets as render } from '../test_support/safe_area';
 import { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
 import { useLoader } from '../utils/use_loader';
@@ -118,6 +120,17 @@ describe('WallpapersList', () => {
     ]);
   });
 
+  it.each([
+    ['no navigation bar', undefined, undefined],
+    ['a 48-high navigation bar', PHONE_INSETS, { paddingBottom: 48 }],
+  ])('with %s ends the grid that far above the bottom edge', async (_, insets, padding) => {
+    render(<Owner isGrid />, insets);
+    network.enqueue({ json: wallpaperRows(3) });
+    await load();
+    const grid = screen.getByTestId('wallpapers-grid');
+    expect(grid.props.contentContainerStyle).toEqual(padding);
+  });
+
   it('reports the row scrolling sideways into its controller', async () => {
     const controller = new ScrollController();
     render(<Owner isGrid={false} controller={controller} />);
@@ -143,6 +156,26 @@ describe('WallpaperWidget', () => {
     push = router.push as unknown as jest.Mock;
     push.mockClear();
   });
+
+  it.each([
+    ['grid', true],
+    ['row', false],
+  ])(
+    'in a %s draws its thumbnail whole and never enlarged (scaled down only)',
+    async (_, isGrid) => {
+      render(<Owner isGrid={isGrid} />);
+      network.enqueue({ json: wallpaperRows(2, 42) });
+      await load();
+
+      const thumbnails = screen
+        .UNSAFE_getAllByType(Image)
+        .filter((i) => /_t\.jpg$/.test((i.props.source as { uri: string }).uri));
+      expect(thumbnails.map((i) => [i.props.source.uri, i.props.contentFit])).toEqual([
+        ['https://img.example/42_t.jpg', 'scale-down'],
+        ['https://img.example/41_t.jpg', 'scale-down'],
+      ]);
+    },
+  );
 
   it('does nothing when a placeholder is tapped', () => {
     render(<Owner isGrid />);

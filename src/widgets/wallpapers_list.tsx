@@ -1,6 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { memo, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '../models/wallpaper';
 import { useScale } from '../scaling';
@@ -170,6 +171,8 @@ function WallpapersGrid({
   scrollMode: ScrollMode;
 }) {
   const { width: screenWidth } = useScale();
+  // Edge to edge the grid runs under the navigation bar; its last row scrolls clear of it.
+  const { bottom } = useSafeAreaInsets();
   // The screen's width until the grid has measured itself, so the first frame already has tiles.
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? screenWidth;
@@ -195,6 +198,7 @@ function WallpapersGrid({
         keyExtractor={(row) => row.key}
         renderItem={({ item }) => <GridRow row={item} loader={loader} listWidth={width} />}
         extraData={width}
+        contentContainerStyle={bottom > 0 ? { paddingBottom: bottom } : undefined}
         onScroll={controller ? (e) => controller.onScrollEvent(e) : undefined}
         scrollEventThrottle={16}
         bounces

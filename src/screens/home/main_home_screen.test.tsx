@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ConfigService } from '../../config_service';
 import { Project } from '../../models/project';
@@ -8,6 +9,7 @@ import { adService } from '../../platform/ads';
 import type { FakeAdService } from '../../platform/ads_fake';
 import { captureLog, installFakeBackend } from '../../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../../test_support/fake_network';
+import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../../test_support/safe_area';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MainHomeScreen } from './main_home_screen';
@@ -87,6 +89,27 @@ describe('MainHomeScreen', () => {
     expect(selected('Trending')).toBe(true);
     expect(screen.queryByLabelText('Open menu')).toBeNull();
     expect(tablesAsked()).toEqual(['wallpapers', 'wallpapers', 'categories', 'wallpapers']);
+  });
+
+  it('edge to edge lifts the floating bar above the navigation bar and keeps the title bar below the status bar', async () => {
+    const barPlace = () => {
+      // The floating frame around the bar: the nearest absolutely placed ancestor.
+      for (let a = screen.getByTestId('bottom-nav-bar').parent; a; a = a.parent) {
+        const style = StyleSheet.flatten(a.props.style) as Record<string, unknown> | undefined;
+        if (style?.position === 'absolute')
+          return style as { bottom: number; paddingBottom: number };
+      }
+      throw new Error('the bar does not float');
+    };
+    const flat = renderWithInsets(<MainHomeScreen />, NO_INSETS);
+    await settle();
+    const designed = barPlace();
+    flat.unmount();
+
+    renderWithInsets(<MainHomeScreen />, PHONE_INSETS);
+    await settle();
+    expect(barPlace()).toMatchObject({ bottom: 0, paddingBottom: designed.paddingBottom + 48 });
+    expect(screen.getByTestId('app-bar')).toHaveStyle({ paddingTop: 24 });
   });
 
   it('drops a tap that comes within 100 ms of the last accepted one', async () => {

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Category } from '../../../models/category';
 import { useScale } from '../../../scaling';
@@ -13,10 +14,12 @@ import { useSetUp } from '../../../widgets/wallpapers_list';
 
 const CARD_RATIO = 1.7;
 const ROW_GAP = 10;
+const BOTTOM_SPACE = 100;
 
 /** The Categories tab: every category as a card, two to a row, in one page laid out in full. */
 export function CategoriesScreen() {
   const { h, width: screenWidth } = useScale();
+  const { bottom } = useSafeAreaInsets();
   const categoriesLoader = useLoader((onUpdate) => new CategoriesLoader(onUpdate));
   const [measured, setMeasured] = useState<number | null>(null);
   const width = measured ?? screenWidth;
@@ -36,7 +39,8 @@ export function CategoriesScreen() {
       </Text>
       <View style={{ height: h(20) }} />
       {_buildGrid(categoriesLoader, width)}
-      <View style={styles.bottomSpace} />
+      {/* Room to scroll the last cards clear of the floating bar, which sits above the navigation bar. */}
+      <View style={{ height: BOTTOM_SPACE + bottom }} />
     </ScrollView>
   );
 }
@@ -66,5 +70,4 @@ const styles = StyleSheet.create({
   title: { color: colors.onSurface },
   row: { flexDirection: 'row' },
   rowGap: { marginTop: ROW_GAP },
-  bottomSpace: { height: 100 },
 });

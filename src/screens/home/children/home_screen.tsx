@@ -1,6 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openAllWallpapers } from '../../../routes';
 import { useScale } from '../../../scaling';
@@ -27,6 +28,7 @@ type PageItem = GridRowItem | { key: 'error' };
  */
 export function HomeScreen() {
   const { h, width: screenWidth } = useScale();
+  const { bottom } = useSafeAreaInsets();
   const wallpapers = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
   const wallpaperOfTheDay = useLoader(
     (onUpdate) => new WallpaperLoader(onUpdate, { orderBy: 'viewCount' }),
@@ -87,7 +89,8 @@ export function HomeScreen() {
         }
         // A header component stays mounted while the page scrolls, so the row keeps its own position.
         ListHeaderComponent={_buildHeader()}
-        ListFooterComponent={<View style={{ height: h(100) }} />}
+        // Room to scroll the last row clear of the floating bar, which sits above the navigation bar.
+        ListFooterComponent={<View style={{ height: h(100) + bottom }} />}
         onScroll={(e) => scrollController.onScrollEvent(e)}
         scrollEventThrottle={16}
         alwaysBounceVertical

@@ -1,6 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { captureLog, installFakeBackend } from '../../../test_support/backend_fixture';
+import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../../../test_support/safe_area';
 import { type FakeNetwork, wallpaperRows } from '../../../test_support/fake_network';
 import { registerActionSheet } from '../../../widgets/action_sheet_channel';
 import { TrendingScreen } from './trending_screen';
@@ -36,7 +39,7 @@ async function flush(ms = 0): Promise<void> {
 describe('TrendingScreen', () => {
   it('shows the spinner while loading, the panel after failed retries, then the pager after Retry', async () => {
     for (let i = 0; i < 4; i++) network.enqueue({ networkError: 'offline' });
-    render(<TrendingScreen />);
+    renderWithInsets(<TrendingScreen />);
     await flush();
     // Retries pending: still a load under way.
     expect(spinner()).toBeTruthy();
@@ -64,7 +67,7 @@ describe('TrendingScreen', () => {
 
   it('asks for the next page when the last loaded card comes on screen, and keeps the user on that card', async () => {
     network.enqueue({ json: wallpaperRows(15, 300) });
-    render(<TrendingScreen />);
+    renderWithInsets(<TrendingScreen />);
     await flush();
     const pager = screen.UNSAFE_getByProps({ pagingEnabled: true });
 
@@ -85,11 +88,47 @@ describe('TrendingScreen', () => {
     expect(rebuilt.props.initialScrollIndex).toBe(14);
   });
 
+  it('draws the card’s full image whole and centred, never enlarged (scaled down only)', async () => {
+    network.enqueue({ json: wallpaperRows(1, 300) });
+    renderWithInsets(<TrendingScreen />);
+    await flush();
+
+    const image = screen
+      .UNSAFE_getAllByType(Image)
+      .find((i) => (i.props.source as { uri?: string }).uri === 'https://img.example/300.jpg');
+    expect(image?.props.contentFit).toBe('scale-down');
+  });
+
+  it.each([
+    ['no status bar', 0],
+    ['a 24-high status bar', 24],
+  ])(
+    'with %s keeps the title and the download button where the design has them',
+    async (_, top) => {
+      network.enqueue({ json: wallpaperRows(1, 300) });
+      renderWithInsets(<TrendingScreen />, { ...PHONE_INSETS, top });
+      await flush();
+      const { height } = Dimensions.get('window');
+      expect(screen.getByText('Trending')).toHaveStyle({ top: (57 * Math.max(height, 700)) / 800 });
+      expect(screen.getByLabelText('Download')).toHaveStyle({ top: 58 });
+    },
+  );
+
+  it('under a status bar taller than the design allows for moves the title and button below it', async () => {
+    network.enqueue({ json: wallpaperRows(1, 300) });
+    renderWithInsets(<TrendingScreen />, { ...NO_INSETS, top: 160 });
+    await flush();
+    for (const element of [screen.getByText('Trending'), screen.getByLabelText('Download')]) {
+      const { top } = StyleSheet.flatten(element.props.style) as { top: number };
+      expect(top).toBeGreaterThan(160);
+    }
+  });
+
   it('opens the action sheet for the card’s full image from its download button', async () => {
     const opened: string[] = [];
     const unregister = registerActionSheet((url) => opened.push(url));
     network.enqueue({ json: wallpaperRows(3, 300) });
-    render(<TrendingScreen />);
+    renderWithInsets(<TrendingScreen />);
     await flush();
 
     fireEvent.press(screen.getAllByLabelText('Download')[0]);

@@ -11,6 +11,7 @@ import {
   View,
   type ViewToken,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '../../../models/wallpaper';
 import { useScale } from '../../../scaling';
@@ -141,6 +142,8 @@ function TrendingCard({
   height: number;
 }) {
   const { w, h, sp } = useScale();
+  // The card fills the screen under the status bar; its title and button stay below it.
+  const clear = useSafeAreaInsets().top + h(8);
   const tag = `wallPaperImage.${wallpaper.id}`;
 
   return (
@@ -150,10 +153,10 @@ function TrendingCard({
           style={StyleSheet.absoluteFill}
           colors={['#D7D7D7', 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
         />
-        <CachedImage uri={wallpaper.imageUrl} contentFit="contain" placeholder={<Spinner />} />
+        <CachedImage uri={wallpaper.imageUrl} contentFit="scale-down" placeholder={<Spinner />} />
       </View>
       <Text
-        style={[styles.title, manrope(600), { fontSize: sp(32), top: h(57) }]}
+        style={[styles.title, manrope(600), { fontSize: sp(32), top: Math.max(h(57), clear) }]}
         accessibilityRole="header"
       >
         Trending
@@ -163,7 +166,7 @@ function TrendingCard({
         accessibilityLabel="Download"
         onPress={() => Helper.showBottomSheet(wallpaper.imageUrl)}
         android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
-        style={styles.download}
+        style={[styles.download, { top: Math.max(58, clear) }]}
       >
         <Image source={downloadIcon} style={{ width: w(48), height: h(48) }} contentFit="contain" />
       </Pressable>
@@ -175,5 +178,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   title: { position: 'absolute', left: 16, right: 16, color: colors.white },
-  download: { position: 'absolute', top: 58, right: 16 },
+  download: { position: 'absolute', right: 16 },
 });
