@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 
 export const MIGRATIONS_DIR = path.resolve(__dirname, '..', 'supabase', 'migrations');
 
@@ -42,23 +42,81 @@ create table if not exists backend_meta.seed (
   version int not null,
   public_url text not null
 );
+-- Time limits per API role, as a hosted project sets them. The API applies its caller's settings to each
+-- transaction (a role's settings otherwise only take effect at login); authenticator's are the session's own,
+-- so they also bound service_role.
+alter role anon set statement_timeout = '3s';
+alter role anon set lock_timeout = '2s';
+alter role authenticated set statement_timeout = '8s';
+alter role authenticated set lock_timeout = '4s';
+alter role authenticator set statement_timeout = '8s';
+alter role authenticator set lock_timeout = '4s';
 `;
 
-export async function bootstrap(admin: Pool, authenticatorPassword?: string): Promise<void> {
+/**
+ * The schema owner `postgres` of a hosted project: not a superuser, a member of the API roles, allowed to end
+ * other sessions; objects it creates in `public` get the same default grants as the superuser's.
+ */
+const OWNER_BOOTSTRAP = `
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'postgres') then
+    create role postgres login;
+  end if;
+end
+$$;
+alter role postgres with login nosuperuser createdb createrole replication bypassrls;
+grant anon, authenticated, service_role to postgres;
+grant pg_signal_backend to postgres;
+grant all on schema public to postgres;
+grant usage on schema backend_meta to postgres;
+grant select, insert, update, delete on all tables in schema backend_meta to postgres;
+alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
+`;
+
+export interface BootstrapOptions {
+  /** Sets the password of `authenticator` (the embedded cluster knows it). */
+  authenticatorPassword?: string;
+  /** Creates the owner role `postgres` with this password (the embedded cluster, whose superuser is another). */
+  ownerPassword?: string;
+  /** Runs the migrations; default the bootstrap's own connection. */
+  migrator?: Pool;
+}
+
+/** format() quotes the literal inside the server: ALTER ROLE takes no parameters. */
+async function setPassword(client: PoolClient, role: string, password: string): Promise<void> {
+  const { rows } = await client.query<{ sql: string }>(
+    `select format('alter role %I password %L', $1::text, $2::text) as sql`,
+    [role, password],
+  );
+  await client.query(rows[0].sql);
+}
+
+export async function bootstrap(admin: Pool, opts: BootstrapOptions = {}): Promise<void> {
   // Serialise concurrent starts against one database.
   const client = await admin.connect();
   try {
     await client.query('select pg_advisory_lock(7331001)');
     await client.query(SUPABASE_LIKE_BOOTSTRAP);
-    if (authenticatorPassword) {
-      // ALTER ROLE takes no parameters; format() quotes the literal inside the server.
-      const { rows } = await client.query<{ sql: string }>(
-        `select format('alter role authenticator password %L', $1::text) as sql`,
-        [authenticatorPassword],
-      );
-      await client.query(rows[0].sql);
+    if (opts.authenticatorPassword) {
+      await setPassword(client, 'authenticator', opts.authenticatorPassword);
     }
-    await applyMigrations(client);
+    if (opts.ownerPassword) {
+      await client.query(OWNER_BOOTSTRAP);
+      await setPassword(client, 'postgres', opts.ownerPassword);
+    }
+    if (opts.migrator) {
+      const migrator = await opts.migrator.connect();
+      try {
+        await applyMigrations(migrator);
+      } finally {
+        migrator.release();
+      }
+    } else {
+      await applyMigrations(client);
+    }
   } finally {
     await client.query('select pg_advisory_unlock(7331001)').catch(() => undefined);
     client.release();

@@ -88,22 +88,125 @@ export function sendHttpError(req: IncomingMessage, res: ServerResponse, e: Http
   sendJson(req, res, e.status, JSON.stringify(e.body), e.headers);
 }
 
-const MAX_BODY = 1 << 20;
+/** Largest JSON body the REST routes accept. */
+export const MAX_BODY = 1 << 20;
 
-export function readBody(req: IncomingMessage): Promise<string> {
+/** A body over its route's limit; `drained` is false when the client kept sending far past it. */
+export class BodyTooLarge extends Error {
+  constructor(
+    readonly limit: number,
+    readonly drained: boolean,
+  ) {
+    super('Request body too large');
+  }
+}
+
+/**
+ * Reads a whole body of at most `limit` bytes. A longer one is read to its end and thrown away before the
+ * refusal, so the client gets its 413 instead of a reset connection; past `4 × limit + 16 MB` the client is
+ * cut off (the answer then closes the connection).
+ */
+export function readBodyBuffer(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let over = false;
+    const ceiling = limit * 4 + 16 * 1024 * 1024;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > ceiling) {
+      reject(new BodyTooLarge(limit, false));
+      return;
+    }
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(apiError(413, 'PGRST413', 'Request body too large'));
-        req.destroy();
+      if (size > ceiling) {
+        req.removeAllListeners('data');
+        req.pause();
+        reject(new BodyTooLarge(limit, false));
+        return;
+      }
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => {
+      if (over) reject(new BodyTooLarge(limit, true));
+      else resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
+}
+
+/**
+ * Reads and throws away what is left of a request body (up to `max` bytes), so an answer given before the
+ * body was needed (a refused key, an unknown bucket) reaches the client instead of a reset connection.
+ * False when the client sent more than that; the answer should then close the connection.
+ */
+export function discardBody(req: IncomingMessage, max: number): Promise<boolean> {
+  if (req.complete || req.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (ok: boolean) => {
+      req.removeListener('data', onData);
+      resolve(ok);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > max) {
+        req.pause();
+        done(false);
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => done(true));
+    req.once('error', () => done(false));
+    req.resume();
+  });
+}
+
+/** Headers for an answer to a body that was not read to its end: the connection cannot be reused. */
+export function closeIfUndrained(e: BodyTooLarge): Record<string, string> {
+  return e.drained ? {} : { Connection: 'close' };
+}
+
+export async function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
+  try {
+    return (await readBodyBuffer(req, limit)).toString('utf8');
+  } catch (e) {
+    if (e instanceof BodyTooLarge) {
+      throw apiError(413, 'PGRST413', 'Request body too large', null, null, closeIfUndrained(e));
+    }
+    throw e;
+  }
+}
+
+/**
+ * Deepest nesting of arrays and objects in a JSON text, found without parsing it, so a body nested far
+ * too deep is refused before any parser or serialiser recurses into it.
+ */
+export function jsonDepth(text: string, stopAbove = Infinity): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > max) {
+        max = depth;
+        if (max > stopAbove) return max;
+      }
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return max;
 }

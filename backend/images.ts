@@ -3,14 +3,22 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { COVER_BOUNDS, THUMB_BOUNDS } from '../catalogue/images';
+
 /** Procedural pastel artwork for the demo catalogue: soft gradients with blurred colour blobs. */
 
 export type Rgb = [number, number, number];
 
 export const FULL_SIZE = { width: 1080, height: 2400 };
-/** A grid tile: cell ratio 0.8 at about a third of a 720-pixel-wide screen. */
-export const THUMB_SIZE = { width: 238, height: 292 };
-export const COVER_SIZE = { width: 480, height: 280 };
+/** The import's thumbnail of a full picture: whole inside the grid tile at 3× (height-bound for 9:20). */
+export const THUMB_SIZE = {
+  width: Math.round((FULL_SIZE.width * THUMB_BOUNDS.height) / FULL_SIZE.height),
+  height: THUMB_BOUNDS.height,
+};
+/** The import's category card picture. */
+export const COVER_SIZE = COVER_BOUNDS;
+/** A category's rendered picture, large enough for the import's checks (short side 720). */
+export const COVER_SOURCE_SIZE = { width: 1224, height: 720 };
 
 /** Deterministic 32-bit generator (mulberry32). */
 export function rng(seed: number): () => number {
@@ -96,10 +104,21 @@ export async function writeAtomic(file: string, data: Buffer): Promise<void> {
   await fs.promises.rename(tmp, file);
 }
 
-export type ImageKind = 'full' | 'thumb' | 'cover';
+/** `thumb` and `cover` are the first demo layout's ready-made sizes; `coverSource` is what the import takes. */
+export type ImageKind = 'full' | 'thumb' | 'cover' | 'coverSource';
 
-const FIELD = { full: [90, 200], thumb: [90, 200], cover: [96, 56] } as const;
-const SIZE = { full: FULL_SIZE, thumb: THUMB_SIZE, cover: COVER_SIZE };
+const FIELD = {
+  full: [90, 200],
+  thumb: [90, 200],
+  cover: [96, 56],
+  coverSource: [96, 56],
+} as const;
+const SIZE = {
+  full: FULL_SIZE,
+  thumb: THUMB_SIZE,
+  cover: COVER_SIZE,
+  coverSource: COVER_SOURCE_SIZE,
+};
 
 /** One JPEG of the given kind; the same seed and colours always give the same picture. */
 export function renderImage(kind: ImageKind, seed: number, colours: Rgb[]): Promise<Buffer> {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
@@ -6,19 +5,23 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { bootstrap } from './bootstrap';
+import { POOL_WAIT_MS, RETRY_AFTER_SECONDS } from './db_pool';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded_pg';
 import { apiError, HttpError, send, sendHttpError, sendJson, sendPreflight } from './http_util';
 import { anonKeyFor, DEFAULT_JWT_SECRET, serviceRoleKeyFor } from './jwt';
 import { handleRest } from './rest';
 import { loadSchemaCache, type SchemaCache } from './schema_cache';
 import {
+  bucketSink,
   catalogueImagePaths,
   demoCatalogue,
+  FIRST_LAYOUT_VERSION,
   imageSpecFor,
-  SEED_VERSION,
   seedDatabase,
+  seededVersion,
 } from './seed';
-import { PublicStorage, STORAGE_PREFIX } from './storage';
+import { ObjectStore } from './object_store';
+import { PublicStorage, STORAGE_BASE, StorageApi } from './storage';
 
 export { anonKeyFor, DEFAULT_JWT_SECRET, serviceRoleKeyFor, signJwt, verifyJwt } from './jwt';
 
@@ -46,13 +49,31 @@ export interface BackendOptions {
   imagesDir?: string;
   /** One log line per request. */
   log?: boolean;
+  /** Uploaded Storage objects; default backend/.data/<dataName>/storage. */
+  storageDir?: string;
+  /** Largest Storage upload (default 50 MB). */
+  maxUploadBytes?: number;
+  /** Connections of the API pool (default 20); a request waits at most POOL_WAIT_MS for one. */
+  poolSize?: number;
+  /** How long a stop waits for requests in flight before it cuts them (default 5 s). */
+  shutdownGraceMs?: number;
+  /**
+   * The embedded Postgres died and could not be restarted. Default: logged; the API and /health answer 503.
+   * The command-line server exits instead.
+   */
+  onDatabaseFailure?: (error: Error) => void;
 }
 
 export interface Backend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The schema owner's connection (`postgres`, not a superuser, as on a hosted project). */
   databaseUrl: string;
+  /** The embedded cluster's superuser connection; absent with an outside database. */
+  superuserUrl?: string;
+  /** Data folder of the embedded cluster. */
+  dataDir?: string;
   /** Reads tables and functions again after a schema change. */
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -90,22 +111,104 @@ function listen(server: http.Server, port: number, host: string): Promise<number
   });
 }
 
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1'
+  );
+}
+
+/** The request's path and query; a target that is not a path (`//[`, garbage) is refused with 400. */
+function parseTarget(raw: string): URL | undefined {
+  try {
+    return /^[a-z][a-z0-9+.-]*:\/\//i.test(raw)
+      ? new URL(raw)
+      : new URL(`http://localhost${raw.startsWith('/') ? raw : `/${raw}`}`);
+  } catch {
+    return undefined;
+  }
+}
+
+const HEALTH_TIMEOUT_MS = 2_000;
+
+/** Resolves false when the database does not answer `select 1` in time. */
+async function databaseAnswers(db: pg.Pool): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([
+      db.query('select 1').then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Logs a lost idle connection at most once a second (a restart drops them all at once). */
+function connectionLossLogger(label: string): (e: Error) => void {
+  let last = 0;
+  return (e) => {
+    const now = Date.now();
+    if (now - last < 1000) return;
+    last = now;
+    const code = (e as { code?: unknown }).code;
+    console.error(`backend: ${label} lost a database connection (${String(code ?? e.message)})`);
+  };
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const jwtSecret = opts.jwtSecret ?? process.env.BACKEND_JWT_SECRET ?? DEFAULT_JWT_SECRET;
   if (jwtSecret.length < 32) throw new Error('The JWT secret must have at least 32 characters.');
+  if (jwtSecret === DEFAULT_JWT_SECRET && !isLoopbackHost(host)) {
+    // The default secret is published: whoever reaches the server could sign a service_role key.
+    throw new Error(
+      `Refusing to listen on ${host} with the public development JWT secret: set BACKEND_JWT_SECRET ` +
+        'to a secret of your own (at least 32 characters), or listen on 127.0.0.1.',
+    );
+  }
   const dataName = opts.dataName ?? 'default';
   if (!/^[A-Za-z0-9_-]+$/.test(dataName)) throw new Error(`Invalid data name: ${dataName}`);
+  const graceMs = opts.shutdownGraceMs ?? 5_000;
 
   let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
   const sockets = new Set<net.Socket>();
+  let inFlight = 0;
+  let draining = false;
+  let drained: (() => void) | undefined;
+  const active = new Set<ServerResponse>();
   const server = http.createServer((req, res) => {
+    inFlight++;
+    active.add(res);
+    res.once('close', () => {
+      active.delete(res);
+      if (--inFlight === 0) drained?.();
+    });
+    if (draining) {
+      // Said before any work starts, so a client may safely send it again elsewhere or later.
+      res.setHeader('Connection', 'close');
+      sendJson(
+        req,
+        res,
+        503,
+        JSON.stringify(apiError(503, 'PGRST002', 'Backend is shutting down').body),
+        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+      );
+      return;
+    }
     if (!handler) {
       sendJson(
         req,
         res,
         503,
         JSON.stringify(apiError(503, 'PGRST002', 'Backend is starting').body),
+        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
       );
       return;
     }
@@ -121,79 +224,148 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
   let embedded: EmbeddedPostgres | undefined;
-  let admin: pg.Pool | undefined;
+  let owner: pg.Pool | undefined;
   let pool: pg.Pool | undefined;
   let storage: PublicStorage | undefined;
   const closeAll = async () => {
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const s of sockets) s.destroy();
-    });
+    // Stop accepting; requests in flight get their answer (Connection: close) within the grace period.
+    draining = true;
+    // Answers still to come close their connection, so no client sends another request on it meanwhile.
+    for (const r of active) if (!r.headersSent) r.setHeader('Connection', 'close');
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    if (inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, graceMs);
+        drained = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    for (const s of sockets) s.destroy();
+    await closed;
     await storage?.stop();
     await pool?.end().catch(() => undefined);
-    await admin?.end().catch(() => undefined);
+    await owner?.end().catch(() => undefined);
     await embedded?.stop();
   };
 
   try {
     let databaseUrl = opts.databaseUrl;
     let restUrl = databaseUrl;
+    let superuserUrl: string | undefined;
     if (!databaseUrl) {
       const dir = path.join(DATA_ROOT, dataName);
-      if (opts.reset) fs.rmSync(dir, { recursive: true, force: true });
-      embedded = await startEmbeddedPostgres(dir);
-      databaseUrl = embedded.databaseUrl;
+      embedded = await startEmbeddedPostgres(dir, {
+        reset: opts.reset,
+        onFailure:
+          opts.onDatabaseFailure ??
+          ((e) => console.error(`backend: the database is down (${e.message}); answering 503`)),
+      });
+      databaseUrl = embedded.ownerUrl;
+      superuserUrl = embedded.superuserUrl;
       const u = new URL(databaseUrl);
       u.username = 'authenticator';
       u.password = embedded.authenticatorPassword;
       restUrl = u.toString();
     }
     const connection = { options: '-c TimeZone=UTC' };
-    admin = new pg.Pool({ connectionString: databaseUrl, max: 2, ...connection });
-    await bootstrap(admin, embedded?.authenticatorPassword);
-    if (opts.seed) await seedDatabase(admin, publicUrl);
+    if (superuserUrl) {
+      // Roles and grants need the superuser; the schema itself is the owner's, as on a hosted project.
+      const superuser = new pg.Pool({ connectionString: superuserUrl, max: 1, ...connection });
+      superuser.on('error', () => undefined);
+      owner = new pg.Pool({ connectionString: databaseUrl, max: 2, ...connection });
+      try {
+        await bootstrap(superuser, {
+          authenticatorPassword: embedded!.authenticatorPassword,
+          ownerPassword: embedded!.ownerPassword,
+          migrator: owner,
+        });
+      } finally {
+        await superuser.end();
+      }
+    } else {
+      owner = new pg.Pool({ connectionString: databaseUrl, max: 2, ...connection });
+      await bootstrap(owner);
+    }
+    owner.on('error', connectionLossLogger('the admin pool'));
+    // Uploaded objects (the catalogue tool's, the demo seed's) per data name; the first demo layout's
+    // pictures answer public paths they lack.
+    const objects = new ObjectStore(opts.storageDir ?? path.join(DATA_ROOT, dataName, 'storage'));
+    await objects.open(['wallpapers', 'categories']);
+    // The demo catalogue goes through the catalogue import into that storage.
+    if (opts.seed) await seedDatabase(owner, publicUrl, { objects: bucketSink(objects) });
 
     // The API connects as `authenticator` (like PostgREST) and switches to the caller's role per request.
-    pool = new pg.Pool({ connectionString: restUrl, max: 20, ...connection });
-    pool.on('error', () => undefined);
-    admin.on('error', () => undefined);
-    let schema: SchemaCache = await loadSchemaCache(admin);
+    pool = new pg.Pool({
+      connectionString: restUrl,
+      max: opts.poolSize ?? 20,
+      connectionTimeoutMillis: POOL_WAIT_MS,
+      ...connection,
+    });
+    pool.on('error', connectionLossLogger('the API pool'));
+    let schema: SchemaCache = await loadSchemaCache(owner);
 
-    const imagesDir = opts.imagesDir ?? path.join(DATA_ROOT, `images-v${SEED_VERSION}`);
-    const known = new Set(catalogueImagePaths(demoCatalogue(publicUrl)));
+    const imagesDir = opts.imagesDir ?? path.join(DATA_ROOT, `images-v${FIRST_LAYOUT_VERSION}`);
+    // Only a catalogue seeded in the first layout still points at pictures rendered on request.
+    const firstLayout = opts.seed && (await seededVersion(owner)) === FIRST_LAYOUT_VERSION;
+    const known = new Set(firstLayout ? catalogueImagePaths(demoCatalogue(publicUrl)) : []);
     storage = new PublicStorage(imagesDir, (rel) =>
       known.has(rel) ? imageSpecFor(rel) : undefined,
     );
     if (opts.warmImages) storage.warm([...known]);
+    const storageApi = new StorageApi({
+      store: objects,
+      jwtSecret,
+      demo: storage,
+      maxUploadBytes: opts.maxUploadBytes,
+    });
 
     const ctx = { pool, jwtSecret, schema: () => schema };
-    const store = storage;
+    const api = pool;
     const log = opts.log ?? false;
     handler = async (req, res) => {
       const started = process.hrtime.bigint();
       try {
-        const parsed = new URL(req.url ?? '/', 'http://localhost');
+        const parsed = parseTarget(req.url ?? '/');
+        if (!parsed) throw apiError(400, 'PGRST100', 'Invalid request target');
         const p = parsed.pathname;
         // Storage routes on the raw path: URL parsing would fold "/../" away before the storage can refuse it.
         const rawPath = (req.url ?? '/').split('?')[0];
         if (req.method === 'OPTIONS') sendPreflight(req, res);
-        else if (p === '/health') sendJson(req, res, 200, '{"status":"ok"}');
-        else if (p === '/privacy.html') {
+        else if (p === '/health') {
+          // Healthy means the API can reach its database, through the connections the API itself uses.
+          if (await databaseAnswers(api)) sendJson(req, res, 200, '{"status":"ok"}');
+          else {
+            sendJson(
+              req,
+              res,
+              503,
+              JSON.stringify({ status: 'unavailable', message: 'The database does not answer' }),
+              { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+            );
+          }
+        } else if (p === '/privacy.html') {
           send(req, res, 200, PRIVACY_HTML, { 'Content-Type': 'text/html; charset=utf-8' });
         } else if (p.startsWith('/rest/v1/')) {
           await handleRest(ctx, req, res, p.slice('/rest/v1/'.length), parsed.searchParams);
-        } else if (rawPath.startsWith(STORAGE_PREFIX)) {
-          await store.handle(req, res, rawPath.slice(STORAGE_PREFIX.length));
+        } else if (rawPath.startsWith(STORAGE_BASE)) {
+          await storageApi.handle(req, res, rawPath.slice(STORAGE_BASE.length));
         } else {
           throw apiError(404, 'PGRST125', `Invalid path specified in request URL: ${p}`);
         }
       } catch (e) {
-        const err =
-          e instanceof HttpError
-            ? e
-            : apiError(500, 'PGRST000', 'Internal server error', String(e));
-        if (!res.headersSent) sendHttpError(req, res, err);
-        else res.destroy();
+        let err: HttpError;
+        if (e instanceof HttpError) err = e;
+        else {
+          // The cause goes to the server's log only: its text names files, addresses and code.
+          console.error(`backend: ${req.method} ${req.url} failed:`, e);
+          err = apiError(500, 'PGRST000', 'Internal server error');
+        }
+        if (!res.headersSent) {
+          sendHttpError(req, res, err);
+        } else res.destroy();
       }
       if (log) {
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
@@ -206,8 +378,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       anonKey: anonKeyFor(jwtSecret),
       serviceRoleKey: serviceRoleKeyFor(jwtSecret),
       databaseUrl,
+      superuserUrl,
+      dataDir: embedded?.dataDir,
       async reloadSchema() {
-        schema = await loadSchemaCache(admin!);
+        schema = await loadSchemaCache(owner!);
       },
       stop: (() => {
         let stopping: Promise<void> | undefined;

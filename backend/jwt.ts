@@ -46,6 +46,12 @@ export function serviceRoleKeyFor(secret: string): string {
 
 export class JwtError extends Error {}
 
+function isCanonicalBase64Url(part: string): boolean {
+  return (
+    /^[A-Za-z0-9_-]*$/.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part
+  );
+}
+
 /** Verifies signature, algorithm, `exp`/`nbf` and the role claim; throws JwtError with the reason. */
 export function verifyJwt(
   secret: string,
@@ -55,6 +61,9 @@ export function verifyJwt(
   const parts = token.split('.');
   if (parts.length !== 3) throw new JwtError('Expected 3 parts in JWT; got ' + parts.length);
   const [h, p, s] = parts;
+  // Node decodes base64url leniently (padding, stray characters, spare bits); a part must be exactly the
+  // encoding of what it decodes to, so one token has one spelling.
+  if (!parts.every(isCanonicalBase64Url)) throw new JwtError('JWT cryptographic operation failed');
   let header: unknown;
   let claims: unknown;
   try {
@@ -70,6 +79,8 @@ export function verifyJwt(
   ) {
     throw new JwtError('Wrong or unsupported encoding algorithm');
   }
+  // No header extension is understood here, so a token that marks any as critical must be refused (RFC 7515).
+  if ('crit' in header) throw new JwtError('JWT has critical header parameters it cannot honour');
   const expected = crypto.createHmac('sha256', secret).update(`${h}.${p}`).digest();
   const given = Buffer.from(s, 'base64url');
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
@@ -79,7 +90,9 @@ export function verifyJwt(
     throw new JwtError('Parsing claims failed');
   }
   const c = claims as Record<string, unknown>;
-  if (c.exp !== undefined && (typeof c.exp !== 'number' || nowSeconds >= c.exp)) {
+  // A key without an expiry would be valid for ever; Supabase's keys always carry one.
+  if (c.exp === undefined) throw new JwtError('JWT has no expiry (exp) claim');
+  if (typeof c.exp !== 'number' || !Number.isFinite(c.exp) || nowSeconds >= c.exp) {
     throw new JwtError('JWT expired');
   }
   if (c.nbf !== undefined && (typeof c.nbf !== 'number' || nowSeconds < c.nbf)) {

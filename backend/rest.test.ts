@@ -133,10 +133,41 @@ describe('page queries', () => {
     ['viewCount', 'Pastel Dreams'],
     ['viewCount', 'Blumen & Gärten'],
     ['created_at', 'Café Noir'],
-  ])('pages through %s order (tag %s) like the oracle, ties by id desc', async (orderBy, tag) => {
-    const expected = expectedIds(orderBy as 'created_at' | 'viewCount', tag);
-    expect(await allPages(orderBy, tag)).toEqual(expected);
-    expect(await allPages(orderBy, tag, `${orderBy}.desc.nullslast,id.desc`)).toEqual(expected);
+  ])(
+    'pages through %s order (tag %s) like the oracle, with the id.desc tiebreaker',
+    async (orderBy, tag) => {
+      const expected = expectedIds(orderBy as 'created_at' | 'viewCount', tag);
+      expect(await allPages(orderBy, tag, `${orderBy}.desc.nullslast,id.desc`)).toEqual(expected);
+    },
+  );
+
+  describe('ordering exactly as asked', () => {
+    // A table of our own whose rows all tie on `k`, stored in id order: a server that added its own
+    // `id desc` would turn them around; a hosted project (PostgREST) leaves ties to Postgres.
+    beforeAll(async () => {
+      await db.query(`
+        create table public.order_probe (id bigint primary key, k int not null);
+        insert into public.order_probe values (1, 0), (2, 0), (3, 0);
+        grant select on public.order_probe to anon;`);
+      await backend.reloadSchema();
+    });
+    afterAll(async () => {
+      await db.query('drop table public.order_probe');
+      await backend.reloadSchema();
+    });
+
+    it.each([
+      ['k.desc', [1, 2, 3]],
+      ['k.desc,id.desc', [3, 2, 1]],
+      ['k.asc,id.asc', [1, 2, 3]],
+    ])('order=%s answers %j', async (order, ids) => {
+      const { status, body } = await get('order_probe', [
+        ['select', '*'],
+        ['order', order],
+      ]);
+      expect(status).toBe(200);
+      expect((body as { id: number }[]).map((r) => r.id)).toEqual(ids);
+    });
   });
 
   it('puts null view counts last, or first when asked', async () => {
@@ -213,7 +244,7 @@ describe('page queries', () => {
       ['project_id', 'eq.2'],
       ['offset', String(offset)],
       ['limit', String(limit)],
-      ['order', 'created_at.desc.nullslast'],
+      ['order', 'created_at.desc.nullslast,id.desc'],
     ]);
     expect(status).toBe(200);
     expect((body as WallpaperRow[]).map((r) => r.id)).toEqual(expected);
@@ -484,6 +515,210 @@ describe('writes', () => {
   });
 });
 
+describe('service-role writes (the catalogue import)', () => {
+  const service = () =>
+    createClient(backend.url, backend.serviceRoleKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+  const row = (n: number, tag = 'Imported') => ({
+    project_id: OTHER_PROJECT_ID,
+    tag,
+    imageUrl: `http://import.test/full/${n}.jpg`,
+    thumbUrl: `http://import.test/thumb/${n}.jpg`,
+  });
+  const imported = async () =>
+    (
+      await db.query<{ id: number; tag: string; imageUrl: string }>(
+        `select id::int, tag, "imageUrl" from public.wallpapers
+          where "imageUrl" like 'http://import.test/%' order by "imageUrl"`,
+      )
+    ).rows;
+  afterEach(async () => {
+    await db.query(`delete from public.wallpapers where "imageUrl" like 'http://import.test/%'`);
+    await db.query(`delete from public.categories where name like 'Import %'`);
+  });
+
+  it('upserts on imageUrl through supabase-js: inserts, then merges, then skips', async () => {
+    const client = service();
+    const first = await client
+      .from('wallpapers')
+      .upsert([row(1), row(2)], { onConflict: 'imageUrl' })
+      .select();
+    expect(first.error).toBeNull();
+    expect(first.status).toBe(201);
+    const ids = (first.data as { id: number }[]).map((r) => r.id);
+    expect(ids).toHaveLength(2);
+
+    const merged = await client
+      .from('wallpapers')
+      .upsert([row(1, 'Renamed'), row(3)], { onConflict: 'imageUrl' })
+      .select('id,tag');
+    expect(merged.error).toBeNull();
+    expect(merged.data).toEqual(
+      expect.arrayContaining([
+        { id: ids[0], tag: 'Renamed' },
+        expect.objectContaining({ tag: 'Imported' }),
+      ]),
+    );
+
+    const skipped = await client
+      .from('wallpapers')
+      .upsert([row(1, 'Ignored'), row(2, 'Ignored')], {
+        onConflict: 'imageUrl',
+        ignoreDuplicates: true,
+      })
+      .select();
+    expect(skipped.error).toBeNull();
+    expect(skipped.data).toEqual([]);
+    expect((await imported()).map((r) => [r.imageUrl.slice(-5), r.tag])).toEqual([
+      ['1.jpg', 'Renamed'],
+      ['2.jpg', 'Imported'],
+      ['3.jpg', 'Imported'],
+    ]);
+  });
+
+  it('upserts a category on (project_id, name), keeping its id', async () => {
+    const client = service();
+    const cat = {
+      project_id: OTHER_PROJECT_ID,
+      name: 'Import Sunsets',
+      imageUrl: 'http://a/1.jpg',
+    };
+    const a = await client
+      .from('categories')
+      .upsert(cat, { onConflict: 'project_id,name' })
+      .select();
+    const b = await client
+      .from('categories')
+      .upsert({ ...cat, imageUrl: 'http://a/2.jpg' }, { onConflict: 'project_id,name' })
+      .select();
+    expect(a.error).toBeNull();
+    expect(b.error).toBeNull();
+    expect((b.data as { id: number }[])[0].id).toBe((a.data as { id: number }[])[0].id);
+    const { rows } = await db.query(
+      `select "imageUrl" from public.categories where name = 'Import Sunsets'`,
+    );
+    expect(rows).toEqual([{ imageUrl: 'http://a/2.jpg' }]);
+  });
+
+  it('gives members a row lacks their column default with defaultToNull: false (missing=default)', async () => {
+    const client = service();
+    const rows = [row(16), { ...row(17), viewCount: 5, created_at: '2020-01-01T00:00:00Z' }];
+    const withDefaults = await client
+      .from('wallpapers')
+      .upsert(rows, { onConflict: 'imageUrl', defaultToNull: false })
+      .select('imageUrl,viewCount,created_at');
+    expect(withDefaults.error).toBeNull();
+    const byUrl = new Map(
+      (withDefaults.data as { imageUrl: string; viewCount: number; created_at: string }[]).map(
+        (r) => [r.imageUrl.slice(-6), r],
+      ),
+    );
+    expect(byUrl.get('16.jpg')).toMatchObject({ viewCount: 0, created_at: expect.any(String) });
+    expect(byUrl.get('17.jpg')).toMatchObject({
+      viewCount: 5,
+      created_at: '2020-01-01T00:00:00+00:00',
+    });
+    // Without it the missing members are nulls, which created_at refuses.
+    const withNulls = await client
+      .from('wallpapers')
+      .insert([row(18), { ...row(19), viewCount: 1, created_at: '2020-01-01T00:00:00Z' }]);
+    expect(withNulls.error).toMatchObject({ code: '23502' });
+  });
+
+  it('refuses a second row with the same imageUrl on a plain insert (409 23505)', async () => {
+    const client = service();
+    expect((await client.from('wallpapers').insert(row(4))).error).toBeNull();
+    const again = await client.from('wallpapers').insert(row(4));
+    expect(again.status).toBe(409);
+    expect(again.error).toMatchObject({ code: '23505' });
+  });
+
+  it('deletes rows by filter and answers them when asked', async () => {
+    const client = service();
+    await client.from('wallpapers').insert([row(5, 'Import gone'), row(6, 'Import kept')]);
+    const gone = await client
+      .from('wallpapers')
+      .delete()
+      .eq('tag', 'Import gone')
+      .select('imageUrl');
+    expect(gone.error).toBeNull();
+    expect(gone.data).toEqual([{ imageUrl: 'http://import.test/full/5.jpg' }]);
+    expect((await imported()).map((r) => r.tag)).toEqual(['Import kept']);
+  });
+
+  function post(query: string, body: string, prefer?: string) {
+    return fetch(`${backend.url}/rest/v1/wallpapers${query}`, {
+      method: 'POST',
+      headers: headers(backend.serviceRoleKey, {
+        'Content-Type': 'application/json',
+        ...(prefer ? { Prefer: prefer } : {}),
+      }),
+      body,
+    });
+  }
+
+  it.each([
+    ['return=minimal', 'return=minimal', 201, ''],
+    ['no Prefer', undefined, 201, ''],
+    ['return=representation of an empty batch', 'return=representation', 201, '[]'],
+  ])('answers %s', async (_, prefer, status, text) => {
+    const res = await post(
+      '',
+      prefer === 'return=representation' ? '[]' : JSON.stringify(row(7)),
+      prefer,
+    );
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(text);
+  });
+
+  it('takes the columns of columns= (quoted or not) and ignores other members', async () => {
+    const res = await post(
+      `?columns=${encodeURIComponent('"project_id","imageUrl",tag')}`,
+      JSON.stringify([
+        { ...row(8), viewCount: 999 },
+        { ...row(9), color: 'ignored' },
+      ]),
+      'return=representation',
+    );
+    expect(res.status).toBe(201);
+    const rows = (await res.json()) as Record<string, unknown>[];
+    expect(rows.map((r) => [r.viewCount, r.color, r.thumbUrl])).toEqual([
+      [0, null, null],
+      [0, null, null],
+    ]);
+  });
+
+  it('keeps every digit of a large integer in the body', async () => {
+    const res = await post(
+      '?select=viewCount',
+      `{"project_id":${OTHER_PROJECT_ID},"imageUrl":"http://import.test/full/10.jpg","viewCount":9007199254740993}`,
+      'return=representation',
+    );
+    expect(res.status).toBe(201);
+    const { rows } = await db.query<{ v: string }>(
+      `select "viewCount"::text as v from public.wallpapers where "imageUrl" = 'http://import.test/full/10.jpg'`,
+    );
+    expect(rows[0].v).toBe('9007199254740993');
+  });
+
+  it.each([
+    ['rows with different members', JSON.stringify([row(11), { imageUrl: 'x' }]), '', 'PGRST102'],
+    ['an unknown column', JSON.stringify({ ...row(12), nope: 1 }), '', 'PGRST204'],
+    ['an unknown columns= entry', JSON.stringify(row(13)), '?columns=nope', 'PGRST204'],
+    ['an unknown on_conflict column', JSON.stringify(row(14)), '?on_conflict=nope', 'PGRST204'],
+    ['on_conflict without a unique index', JSON.stringify(row(15)), '?on_conflict=tag', '42P10'],
+    ['a body that is not JSON', '{"imageUrl":', '', 'PGRST102'],
+    ['a body of scalars', '[1, 2]', '', 'PGRST102'],
+  ])('answers 400 for %s and writes nothing', async (_, body, query, code) => {
+    const res = await post(query, body, 'resolution=merge-duplicates');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code });
+    expect(await imported()).toEqual([]);
+  });
+});
+
 describe('view counts', () => {
   async function viewCount(id: number): Promise<number | null> {
     const { rows } = await db.query<{ v: string | null }>(
@@ -582,7 +817,8 @@ describe('browser and client compatibility', () => {
       .eq('tag', 'Blumen & Gärten')
       .eq('project_id', APP_PROJECT_ID)
       .range(15, 29)
-      .order('viewCount', { ascending: false, nullsFirst: false });
+      .order('viewCount', { ascending: false, nullsFirst: false })
+      .order('id', { ascending: false });
     expect(page.error).toBeNull();
     expect(page.data!.map((r: { id: number }) => r.id)).toEqual(
       expectedIds('viewCount', 'Blumen & Gärten').slice(15, 30),

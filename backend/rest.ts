@@ -2,7 +2,23 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { DatabaseError, Pool } from 'pg';
 
-import { apiError, HttpError, readBody, sendJson } from './http_util';
+import {
+  checkout,
+  databaseUnavailable,
+  isConnectionLost,
+  isServerError,
+  ROLE_LIMITS_SQL,
+} from './db_pool';
+import {
+  apiError,
+  CORS_HEADERS,
+  discardBody,
+  HttpError,
+  jsonDepth,
+  MAX_BODY,
+  readBody,
+  sendJson,
+} from './http_util';
 import { JwtError, verifyJwt, type JwtClaims } from './jwt';
 import { runPipelined } from './pg_transaction';
 import { quoteIdent, type SchemaCache, type TableInfo } from './schema_cache';
@@ -95,15 +111,17 @@ export function statusForSqlState(code: string, role: string): number {
 function fromDatabaseError(e: unknown, role: string): HttpError {
   if (e instanceof HttpError) return e;
   const pe = e as Partial<DatabaseError>;
-  if (typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
-    return new HttpError(statusForSqlState(pe.code, role), {
-      code: pe.code,
+  // Socket and client failures (ECONNREFUSED, EPIPE, …) also carry a `code`; only the server's own errors map
+  // by SQLSTATE, and nothing else is passed on: its text names internal addresses.
+  if (isServerError(e) && !isConnectionLost(e)) {
+    return new HttpError(statusForSqlState(pe.code!, role), {
+      code: pe.code!,
       details: pe.detail ?? null,
       hint: pe.hint ?? null,
       message: pe.message ?? 'Database error',
     });
   }
-  return apiError(503, 'PGRST000', 'Could not connect with the database', String(pe.message ?? e));
+  return databaseUnavailable();
 }
 
 function checkProfile(req: IncomingMessage, header: 'accept-profile' | 'content-profile'): void {
@@ -160,11 +178,14 @@ interface Query {
   offset?: number;
 }
 
-/** Filters, order and window of a request, as SQL fragments over the alias `_u` plus parameters. */
+/**
+ * Filters, order and window of a request, as SQL fragments over the alias `_u` plus parameters. Reads take
+ * `select=*` only; a write's `select` (the columns it answers with) is read by `returnedColumns`.
+ */
 function parseQuery(table: TableInfo, search: URLSearchParams, withWindow: boolean): Query {
   const q: Query = { where: [], params: [], orderBy: [], orderColumns: new Set() };
   const select = search.get('select');
-  if (select !== null && select.trim() !== '*') {
+  if (withWindow && select !== null && select.trim() !== '*') {
     throw apiError(
       400,
       'PGRST100',
@@ -238,20 +259,74 @@ function whereSql(q: Query): string {
 
 interface Prefer {
   representation: boolean;
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missingDefault: boolean;
 }
 
+/** The Prefer header's items PostgREST acts on; unknown items are ignored, as PostgREST's lenient mode does. */
 function parsePrefer(req: IncomingMessage): Prefer {
-  const prefer = String(req.headers.prefer ?? '');
-  return { representation: /return=representation/.test(prefer) };
+  const items = String(req.headers.prefer ?? '')
+    .split(',')
+    .map((p) => p.trim().toLowerCase());
+  const resolution = items.find((p) => p.startsWith('resolution='))?.slice('resolution='.length);
+  return {
+    representation: items.includes('return=representation'),
+    resolution:
+      resolution === 'merge-duplicates' || resolution === 'ignore-duplicates'
+        ? resolution
+        : undefined,
+    missingDefault: items.includes('missing=default'),
+  };
 }
 
-function parseJsonBody(raw: string): unknown {
-  if (raw.trim() === '') return {};
+/** Deeper than any row or argument list needs; PostgREST's own parser refuses bodies nested this far as well. */
+const MAX_JSON_DEPTH = 512;
+
+interface JsonBody {
+  /** The body as sent, handed to Postgres as is so numbers keep every digit. */
+  raw: string;
+  /** The parsed body, for its shape and keys only (large integers are rounded in it). */
+  value: unknown;
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<JsonBody> {
+  const text = await readBody(req);
+  if (text.trim() === '') return { raw: '{}', value: {} };
+  if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw apiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
   try {
-    return JSON.parse(raw);
+    return { raw: text, value: JSON.parse(text) };
   } catch (e) {
     throw apiError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
+}
+
+/** A comma-separated list of column names (each optionally in double quotes), all of them in the table. */
+function parseColumnList(table: TableInfo, key: string, raw: string): string[] {
+  const names = raw.split(',').map((item) => {
+    const t = item.trim();
+    const m = /^"((?:[^"]|"")*)"$/.exec(t);
+    return m ? m[1].replace(/""/g, '"') : t;
+  });
+  if (names.some((n) => n === '')) {
+    throw apiError(400, 'PGRST100', `"failed to parse ${key} parameter (${raw})"`);
+  }
+  for (const n of names) {
+    if (!table.columns.has(n)) {
+      throw apiError(
+        400,
+        'PGRST204',
+        `Could not find the '${n}' column of '${table.name}' in the schema cache`,
+      );
+    }
+  }
+  return [...new Set(names)];
 }
 
 function checkJsonContentType(req: IncomingMessage): void {
@@ -269,30 +344,53 @@ async function inRole<T extends object>(
   sql: string,
   params: unknown[],
 ): Promise<T> {
-  const client = await pool.connect();
+  // A read on a connection that turned out dead is safe to run again once, on a fresh one.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await inRoleOnce<T>(pool, claims, readOnly, sql, params);
+    } catch (e) {
+      if (!readOnly || attempt > 0 || !(e instanceof LostConnection)) {
+        throw e instanceof LostConnection ? databaseUnavailable() : e;
+      }
+    }
+  }
+}
+
+class LostConnection extends Error {}
+
+async function inRoleOnce<T extends object>(
+  pool: Pool,
+  claims: JwtClaims,
+  readOnly: boolean,
+  sql: string,
+  params: unknown[],
+): Promise<T> {
+  // Bounded wait for a connection (503 with Retry-After); the checkout listens for the connection dying.
+  const held = await checkout(pool);
   try {
     // The role is one of three fixed names (checked in verifyJwt) and, like the claims, travels as a value.
-    const [, rows] = await runPipelined(client, [
+    const [, rows] = await runPipelined(held.client, [
       {
         text:
           "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-          "set_config('request.jwt.claim.role', $1, true)" +
+          "set_config('request.jwt.claim.role', $1, true), " +
+          ROLE_LIMITS_SQL +
           (readOnly ? ", set_config('transaction_read_only', 'on', true)" : ''),
         values: [claims.role, JSON.stringify(claims)],
       },
       { text: sql, values: params },
     ]);
-    client.release();
+    held.release();
     return rows[0] as T;
   } catch (e) {
     // A connection that lost its socket is not handed out again; a refused statement leaves it clean.
-    client.release(isConnectionFailure(e));
-    throw e;
+    held.release(isConnectionFailure(e) ? e : undefined);
+    throw held.lost() ? new LostConnection() : e;
   }
 }
 
 function isConnectionFailure(e: unknown): boolean {
-  return !(e instanceof Error && typeof (e as Partial<DatabaseError>).code === 'string');
+  return isConnectionLost(e);
 }
 
 type Row = { n: number; body: string };
@@ -312,10 +410,7 @@ async function handleTable(
     const single = wantsObject(req);
     const q = parseQuery(table, search, true);
     let sql = `select * from ${name} as _u${whereSql(q)}`;
-    // Rows tied on the requested ordering come back by id, newest first, so offset pages never overlap.
-    if (q.orderBy.length && table.columns.has('id') && !q.orderColumns.has('id')) {
-      q.orderBy.push('_u."id" desc');
-    }
+    // Exactly the ordering asked for, as PostgREST does: a client that needs stable pages sends its own tiebreaker.
     if (q.orderBy.length) sql += ` order by ${q.orderBy.join(', ')}`;
     if (q.limit !== undefined) sql += ` limit $${q.params.push(q.limit)}`;
     if (q.offset !== undefined) sql += ` offset $${q.params.push(q.offset)}`;
@@ -349,55 +444,157 @@ async function handleTable(
   checkProfile(req, 'content-profile');
   const prefer = parsePrefer(req);
   const q = parseQuery(table, search, false);
-  let mutation: string;
+  const returned = returnedColumns(table, search.get('select'));
+  const applied: string[] = [];
+  // Data-modifying statements may only stand at the top of a WITH: `_w` is the one (or the union of those) whose
+  // rows the request answers.
+  let ctes: string[] | undefined;
+  let mutation = '';
   if (method === 'DELETE') {
     mutation = `delete from ${name} as _u${whereSql(q)} returning _u.*`;
   } else {
     checkJsonContentType(req);
-    const body = parseJsonBody(await readBody(req));
-    const rows = Array.isArray(body) ? body : [body];
+    const body = await readJsonBody(req);
+    const batch = Array.isArray(body.value);
+    const rows: unknown[] = batch ? (body.value as unknown[]) : [body.value];
     if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
       throw apiError(400, 'PGRST102', 'All object keys must match');
     }
-    const keys = [...new Set(rows.flatMap((r) => Object.keys(r as object)))];
-    for (const k of keys) {
-      if (!table.columns.has(k)) {
-        throw apiError(
-          400,
-          'PGRST204',
-          `Could not find the '${k}' column of '${table.name}' in the schema cache`,
-        );
-      }
+    if (method === 'PATCH' && batch) {
+      throw apiError(400, 'PGRST102', 'Empty or invalid json', 'a PATCH body is one object');
     }
-    const cols = keys.map(quoteIdent);
-    q.params.push(JSON.stringify(method === 'POST' ? rows : rows[0]));
+    const cols = payloadColumns(table, rows as object[], search.get('columns'));
+    // Filters mean nothing to an insert; only the body's parameter may be bound.
+    if (method === 'POST') q.params.length = 0;
+    // The body as sent: Postgres reads every number of it with all its digits.
+    q.params.push(body.raw);
     const p = `$${q.params.length}::json`;
-    if (method === 'POST') {
-      mutation = cols.length
-        ? `insert into ${name} as _u (${cols.join(', ')}) select ${cols.join(', ')} ` +
-          `from json_populate_recordset(null::${name}, ${p}) returning _u.*`
-        : `insert into ${name} as _u default values returning _u.*`;
-    } else {
-      if (!cols.length) throw apiError(400, 'PGRST102', 'Empty or invalid json');
+    const source = batch
+      ? `json_populate_recordset(null::${name}, ${p})`
+      : `json_populate_record(null::${name}, ${p})`;
+    const quoted = cols.map(quoteIdent);
+    if (
+      method === 'POST' &&
+      prefer.missingDefault &&
+      search.get('columns') !== null &&
+      rows.length > 0
+    ) {
+      // Members a row lacks take the column's default: one insert per set of members present.
+      const groups = new Map<string, { cols: string[]; rows: number[] }>();
+      (rows as object[]).forEach((r, i) => {
+        const present = cols.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
+        const key = JSON.stringify(present);
+        const g = groups.get(key) ?? { cols: present, rows: [] };
+        g.rows.push(i + 1);
+        groups.set(key, g);
+      });
+      const elements = batch ? p : `json_build_array(${p})`;
+      ctes = [...groups.values()].map((g, n) => {
+        q.params.push(g.rows);
+        const gq = g.cols.map(quoteIdent);
+        return (
+          `_i${n} as (insert into ${name} as _u ${gq.length ? `(${gq.join(', ')}) ` : ''}` +
+          `select ${gq.map((c) => `_b.${c}`).join(', ')} ` +
+          `from json_array_elements(${elements}) with ordinality as _e(v, i) ` +
+          `cross join lateral json_populate_record(null::${name}, _e.v) as _b ` +
+          `where _e.i = any($${q.params.length}::bigint[])` +
+          conflictClause(table, search, prefer, gq) +
+          ' returning _u.*)'
+        );
+      });
+      const union = ctes.map((_, n) => `select * from _i${n}`).join(' union all ');
+      ctes.push(`_w as (${union})`);
+      applied.push('missing=default');
+      if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
+    } else if (method === 'POST') {
+      // With no columns this inserts rows of defaults (none for `[]`), and the role still needs the privilege.
       mutation =
-        `update ${name} as _u set ${cols.map((c) => `${c} = _b.${c}`).join(', ')} ` +
-        `from json_populate_record(null::${name}, ${p}) as _b${whereSql(q)} returning _u.*`;
+        `insert into ${name} as _u ${quoted.length ? `(${quoted.join(', ')}) ` : ''}` +
+        `select ${quoted.join(', ')} from ${source} as _b` +
+        conflictClause(table, search, prefer, quoted) +
+        ' returning _u.*';
+      if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
+    } else {
+      if (!quoted.length) throw apiError(400, 'PGRST102', 'Empty or invalid json');
+      mutation =
+        `update ${name} as _u set ${quoted.map((c) => `${c} = _b.${c}`).join(', ')} ` +
+        `from ${source} as _b${whereSql(q)} returning _u.*`;
     }
   }
+  ctes ??= [`_w as (${mutation})`];
   const row = await inRole<Row>(
     ctx.pool,
     claims,
     false,
-    `with _w as (${mutation}) select count(*)::int as n, coalesce(json_agg(_w), '[]')::text as body from _w`,
+    `with ${ctes.join(', ')} select count(*)::int as n, coalesce(json_agg(_s), '[]')::text as body ` +
+      `from (select ${returned} from _w) as _s`,
     q.params,
   );
   const status = method === 'POST' ? 201 : prefer.representation ? 200 : 204;
+  const headers: Record<string, string> = { 'Content-Range': `*/*` };
+  if (prefer.representation) applied.push('return=representation');
+  if (applied.length) headers['Preference-Applied'] = applied.join(', ');
   if (prefer.representation) {
-    sendJson(req, res, status, row.body, { 'Preference-Applied': 'return=representation' });
+    sendJson(req, res, status, row.body, headers);
   } else {
-    res.writeHead(status, { 'Access-Control-Allow-Origin': '*', 'Content-Length': '0' });
+    res.writeHead(status, { ...CORS_HEADERS, ...headers, 'Content-Length': '0' });
     res.end();
   }
+}
+
+/**
+ * The columns a write sets: those of `columns=` (other members of the rows are ignored), or else the members
+ * of the rows, which must all have the same ones.
+ */
+function payloadColumns(table: TableInfo, rows: object[], columnsParam: string | null): string[] {
+  if (columnsParam !== null) return parseColumnList(table, 'columns', columnsParam);
+  const keys = rows.length ? Object.keys(rows[0]) : [];
+  const same = (r: object) => {
+    const k = Object.keys(r);
+    return k.length === keys.length && k.every((x) => keys.includes(x));
+  };
+  if (!rows.every(same)) throw apiError(400, 'PGRST102', 'All object keys must match');
+  for (const k of keys) {
+    if (!table.columns.has(k)) {
+      throw apiError(
+        400,
+        'PGRST204',
+        `Could not find the '${k}' column of '${table.name}' in the schema cache`,
+      );
+    }
+  }
+  return keys;
+}
+
+/** `on conflict …` of an upsert: the `on_conflict` columns (default: the primary key), merged or skipped. */
+function conflictClause(
+  table: TableInfo,
+  search: URLSearchParams,
+  prefer: Prefer,
+  quoted: string[],
+): string {
+  if (!prefer.resolution) return '';
+  const onConflict = search.get('on_conflict');
+  const target =
+    onConflict !== null ? parseColumnList(table, 'on_conflict', onConflict) : table.primaryKey;
+  if (!target.length) {
+    throw apiError(
+      400,
+      '42P10',
+      'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+    );
+  }
+  const on = ` on conflict (${target.map(quoteIdent).join(', ')})`;
+  if (prefer.resolution === 'ignore-duplicates' || !quoted.length) return `${on} do nothing`;
+  return `${on} do update set ${quoted.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+}
+
+/** What a write answers with under `return=representation`: every column, or those of `select=`. */
+function returnedColumns(table: TableInfo, select: string | null): string {
+  if (select === null || select.trim() === '*') return '*';
+  return parseColumnList(table, 'select', select)
+    .map((c) => `_w.${quoteIdent(c)}`)
+    .join(', ');
 }
 
 async function handleRpc(
@@ -412,12 +609,11 @@ async function handleRpc(
   }
   checkProfile(req, 'content-profile');
   checkJsonContentType(req);
-  const body = parseJsonBody(await readBody(req));
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  const body = await readJsonBody(req);
+  if (typeof body.value !== 'object' || body.value === null || Array.isArray(body.value)) {
     throw apiError(400, 'PGRST102', 'Empty or invalid json');
   }
-  const args = body as Record<string, unknown>;
-  const keys = Object.keys(args);
+  const keys = Object.keys(body.value);
   const fn = (ctx.schema().functions.get(fnName) ?? []).find(
     (f) =>
       keys.every((k) => f.args.some((a) => a.name === k)) &&
@@ -432,14 +628,15 @@ async function handleRpc(
       `Searched for the function public.${fnName} with parameter${keys.length === 1 ? '' : 's'} ${sig || 'none'}, but no matches were found in the schema cache.`,
     );
   }
-  const params: unknown[] = [];
+  // Arguments are read from the body's own text inside Postgres, so an id above 2^53 keeps every digit.
+  const params: unknown[] = [body.raw];
   const named = fn.args
     .filter((a) => keys.includes(a.name))
     .map((a) => {
-      const v = args[a.name];
-      params.push(v === null ? null : typeof v === 'object' ? JSON.stringify(v) : String(v));
-      // The type name comes from the catalog (format_type), not from the request.
-      return `${quoteIdent(a.name)} := $${params.length}::${a.type}`;
+      params.push(a.name);
+      const json = a.type === 'json' || a.type === 'jsonb';
+      // The type name comes from the catalog (format_type), not from the request; the name is a parameter.
+      return `${quoteIdent(a.name)} := ($1::json ${json ? '->' : '->>'} $${params.length}::text)::${a.type}`;
     });
   const call = `public.${quoteIdent(fn.name)}(${named.join(', ')})`;
   const sql = fn.returnsSet
@@ -457,8 +654,9 @@ export async function handleRest(
   rest: string,
   search: URLSearchParams,
 ): Promise<void> {
-  const claims = authenticate(req, ctx.jwtSecret);
+  let claims: JwtClaims | undefined;
   try {
+    claims = authenticate(req, ctx.jwtSecret);
     let segments: string[];
     try {
       segments = rest.split('/').filter(Boolean).map(decodeURIComponent);
@@ -479,6 +677,12 @@ export async function handleRest(
     }
     await handleTable(ctx, req, res, table, search, claims);
   } catch (e) {
-    throw fromDatabaseError(e, claims.role);
+    // A body refused unread (a bad key, an unknown table) is read and dropped first, so the client gets the
+    // answer rather than a reset connection.
+    const drained = await discardBody(req, MAX_BODY * 4);
+    const err = fromDatabaseError(e, claims?.role ?? 'anon');
+    if (!drained)
+      throw new HttpError(err.status, err.body, { ...err.headers, Connection: 'close' });
+    throw err;
   }
 }

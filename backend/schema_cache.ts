@@ -3,7 +3,10 @@ import type { Pool } from 'pg';
 /** What the REST layer may name in SQL: tables, columns and functions of `public`, read from the catalog. */
 export interface TableInfo {
   name: string;
+  /** In column order. */
   columns: Set<string>;
+  /** Columns of the primary key, the default conflict target of an upsert; empty when there is none. */
+  primaryKey: string[];
 }
 
 export interface FunctionInfo {
@@ -30,8 +33,22 @@ export async function loadSchemaCache(db: Pick<Pool, 'query'>): Promise<SchemaCa
   const tables = new Map<string, TableInfo>();
   for (const { table, column } of cols.rows) {
     let t = tables.get(table);
-    if (!t) tables.set(table, (t = { name: table, columns: new Set() }));
+    if (!t) tables.set(table, (t = { name: table, columns: new Set(), primaryKey: [] }));
     t.columns.add(column);
+  }
+  const keys = await db.query<{ table: string; columns: string[] }>(`
+    select c.relname as table,
+           array(select a.attname::text
+                   from unnest(i.indkey::int2[]) with ordinality as k(attnum, n)
+                   join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                  order by k.n) as columns
+      from pg_index i
+      join pg_class c on c.oid = i.indrelid
+      join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname = 'public' and i.indisprimary`);
+  for (const { table, columns } of keys.rows) {
+    const t = tables.get(table);
+    if (t) t.primaryKey = columns;
   }
 
   const fns = await db.query<{

@@ -2,12 +2,14 @@
 import '../src/test_support/node_env';
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import pg from 'pg';
 
 import { ConfigService } from '../src/config_service';
 import { DataLoader } from '../src/utils/data_loader';
-import { DEFAULT_JWT_SECRET, signJwt, startBackend, type Backend } from './index';
+import { DATA_ROOT, DEFAULT_JWT_SECRET, signJwt, startBackend, type Backend } from './index';
 import { APP_PROJECT_ID, APP_WALLPAPER_COUNT } from './seed';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -713,4 +715,289 @@ describe('the view counter', () => {
       expect(await snapshot()).toBe(before);
     });
   });
+});
+
+// ---------------------------------------------------------------------------------------------------- catalogue writes
+
+/** Every file of the Storage folder with a digest of its bytes (temporary files excluded). */
+function storageSnapshot(): string {
+  const root = path.join(DATA_ROOT, 'security', 'storage');
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else {
+        const digest = crypto.createHash('md5').update(fs.readFileSync(p)).digest('hex');
+        out.push(`${path.relative(root, p)}:${digest}`);
+      }
+    }
+  };
+  for (const part of ['objects', 'meta']) {
+    if (fs.existsSync(path.join(root, part))) walk(path.join(root, part));
+  }
+  out.push(fs.readFileSync(path.join(root, 'buckets.json'), 'utf8'));
+  return out.sort().join('\n');
+}
+
+interface RawAttempt {
+  what: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Path from the server root. */
+  path: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+const EXISTING = 'security/existing.jpg';
+
+const catalogueWrites: RawAttempt[] = [
+  {
+    what: 'upload an object',
+    method: 'POST',
+    path: '/storage/v1/object/wallpapers/security/intruder.jpg',
+    body: 'intruder',
+    headers: { 'Content-Type': 'image/jpeg' },
+  },
+  {
+    what: 'upsert an object (x-upsert)',
+    method: 'POST',
+    path: `/storage/v1/object/wallpapers/${EXISTING}`,
+    body: 'replaced',
+    headers: { 'Content-Type': 'image/jpeg', 'x-upsert': 'true' },
+  },
+  {
+    what: 'replace an object (PUT)',
+    method: 'PUT',
+    path: `/storage/v1/object/wallpapers/${EXISTING}`,
+    body: 'replaced',
+    headers: { 'Content-Type': 'image/jpeg' },
+  },
+  {
+    what: 'delete objects (batch)',
+    method: 'DELETE',
+    path: '/storage/v1/object/wallpapers',
+    body: JSON.stringify({ prefixes: [EXISTING] }),
+    headers: { 'Content-Type': 'application/json' },
+  },
+  {
+    what: 'delete an object',
+    method: 'DELETE',
+    path: `/storage/v1/object/wallpapers/${EXISTING}`,
+  },
+  {
+    what: 'list a bucket',
+    method: 'POST',
+    path: '/storage/v1/object/list/wallpapers',
+    body: JSON.stringify({ prefix: 'security' }),
+    headers: { 'Content-Type': 'application/json' },
+  },
+  {
+    what: 'create a bucket',
+    method: 'POST',
+    path: '/storage/v1/bucket',
+    body: JSON.stringify({ id: 'intruders', name: 'intruders', public: true }),
+    headers: { 'Content-Type': 'application/json' },
+  },
+  { what: 'delete a bucket', method: 'DELETE', path: '/storage/v1/bucket/categories' },
+  {
+    what: 'upsert wallpapers (on_conflict=imageUrl)',
+    method: 'POST',
+    path: '/rest/v1/wallpapers?on_conflict=imageUrl',
+    body: JSON.stringify([
+      { project_id: APP_PROJECT_ID, tag: 'Intruder', imageUrl: 'http://evil/upsert.jpg' },
+    ]),
+    headers: {
+      'Content-Type': 'application/json',
+      Prefer: 'resolution=merge-duplicates,return=representation',
+    },
+  },
+  {
+    what: 'upsert categories (ignore-duplicates)',
+    method: 'POST',
+    path: '/rest/v1/categories?on_conflict=project_id,name',
+    body: JSON.stringify({ project_id: APP_PROJECT_ID, name: 'Intruder' }),
+    headers: { 'Content-Type': 'application/json', Prefer: 'resolution=ignore-duplicates' },
+  },
+  {
+    what: 'delete rows by tag',
+    method: 'DELETE',
+    path: `/rest/v1/wallpapers?${qs([['tag', 'eq.Pastel Dreams']])}`,
+  },
+];
+
+async function rawCall(a: RawAttempt, key: string | null, headers: Record<string, string> = {}) {
+  const res = await fetch(`${backend.url}${a.path}`, {
+    method: a.method,
+    headers: {
+      ...(key === null ? {} : { apikey: key, Authorization: `Bearer ${key}` }),
+      ...a.headers,
+      ...headers,
+    },
+    body: a.body,
+  });
+  const text = await res.text();
+  let code = '';
+  try {
+    const body = JSON.parse(text) as { code?: unknown; error?: unknown };
+    code = String(body.code ?? body.error ?? '');
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, code, body: text as unknown };
+}
+
+describe('catalogue writes (Storage and upserts) are the service role’s alone', () => {
+  beforeAll(async () => {
+    // The cluster persists between runs: start from the object to replace and no intruder.
+    await fetch(`${backend.url}/storage/v1/object/wallpapers`, {
+      method: 'DELETE',
+      headers: {
+        apikey: backend.serviceRoleKey,
+        Authorization: `Bearer ${backend.serviceRoleKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ prefixes: ['security/intruder.jpg'] }),
+    });
+    const put = await fetch(`${backend.url}/storage/v1/object/wallpapers/${EXISTING}`, {
+      method: 'PUT',
+      headers: {
+        apikey: backend.serviceRoleKey,
+        Authorization: `Bearer ${backend.serviceRoleKey}`,
+        'Content-Type': 'image/jpeg',
+      },
+      body: 'original',
+    });
+    expect(put.status).toBe(200);
+  });
+
+  const callers: [string, () => string | null, Record<string, string>][] = [
+    ['anon', () => backend.anonKey, {}],
+    ['no key', () => null, {}],
+    [
+      'a service_role key signed with another secret',
+      () => signJwt(WRONG_SECRET, 'service_role', 3600),
+      {},
+    ],
+    ['authenticated', () => signJwt(DEFAULT_JWT_SECRET, 'authenticated', 3600), {}],
+    [
+      'the anon key with a forged service_role bearer',
+      () => backend.anonKey,
+      { Authorization: `Bearer ${signJwt(WRONG_SECRET, 'service_role', 3600)}` },
+    ],
+  ];
+
+  it.each(
+    callers.flatMap(([who, key, extra]) =>
+      catalogueWrites.map((a) => [who, a.what, a, key, extra] as const),
+    ),
+  )('%s: %s → refused, nothing changes', async (who, what, attempt, key, extra) => {
+    const files = storageSnapshot();
+    const rows = await snapshot();
+    const a = await rawCall(attempt, key(), extra);
+    outcomes.push({
+      group: 'catalogue write',
+      attempt: `${what} as ${who}`,
+      expected: '401/403',
+      status: a.status,
+      code: a.code,
+    });
+    expect([401, 403]).toContain(a.status);
+    expect(storageSnapshot()).toBe(files);
+    expect(await snapshot()).toBe(rows);
+  });
+
+  it('the service role may do each of them (and leaves the catalogue as it found it)', async () => {
+    const byWhat = new Map(catalogueWrites.map((a) => [a.what, a]));
+    const json = { 'Content-Type': 'application/json' };
+    const steps: RawAttempt[] = [
+      byWhat.get('upload an object')!,
+      byWhat.get('upsert an object (x-upsert)')!,
+      byWhat.get('replace an object (PUT)')!,
+      byWhat.get('list a bucket')!,
+      {
+        ...byWhat.get('delete objects (batch)')!,
+        body: JSON.stringify({ prefixes: ['security/intruder.jpg'] }),
+      },
+      byWhat.get('delete an object')!,
+      byWhat.get('create a bucket')!,
+      { what: 'delete a bucket', method: 'DELETE', path: '/storage/v1/bucket/intruders' },
+      byWhat.get('upsert wallpapers (on_conflict=imageUrl)')!,
+      byWhat.get('upsert categories (ignore-duplicates)')!,
+      { what: 'delete rows by tag', method: 'DELETE', path: '/rest/v1/wallpapers?tag=eq.Intruder' },
+      {
+        what: 'delete the upserted category',
+        method: 'DELETE',
+        path: '/rest/v1/categories?name=eq.Intruder',
+        headers: json,
+      },
+    ];
+    const rows = await snapshot();
+    for (const attempt of steps) {
+      const a = await rawCall(attempt, backend.serviceRoleKey);
+      outcomes.push({
+        group: 'catalogue write',
+        attempt: `${attempt.what} as service_role`,
+        expected: '2xx',
+        status: a.status,
+        code: a.code,
+      });
+      expect({ what: attempt.what, ok: a.status >= 200 && a.status < 300 }).toEqual({
+        what: attempt.what,
+        ok: true,
+      });
+    }
+    expect(await snapshot()).toBe(rows);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------- sequences
+
+describe('the id sequences are out of reach of the API roles', () => {
+  const attempts = TABLES.flatMap((table) =>
+    (['anon', 'authenticated'] as const).flatMap((role) =>
+      (['setval($1, 1)', 'nextval($1)', 'currval($1)'] as const).map(
+        (call) => [role, table, call] as const,
+      ),
+    ),
+  );
+
+  it.each(attempts)(
+    "%s cannot call %s's %s (42501), and the sequence stays",
+    async (role, table, call) => {
+      const client = await db.connect();
+      try {
+        const { rows } = await client.query<{ seq: string; last: string }>(
+          `select s.seq, (select last_value::text from pg_sequences
+                          where schemaname || '.' || sequencename = s.seq) as last
+           from (select pg_get_serial_sequence($1, 'id') as seq) s`,
+          [`public.${table}`],
+        );
+        const { seq, last } = rows[0];
+        await client.query('begin');
+        // The role switch is a fixed name from the table above, not outside input.
+        await client.query(`set local role ${role}`);
+        const failure = await client.query(`select ${call}`, [seq]).then(
+          () => null,
+          (e: { code?: string }) => e.code,
+        );
+        await client.query('rollback');
+        outcomes.push({
+          group: 'sequence',
+          attempt: `${role} ${call} on ${table}`,
+          expected: '42501',
+          status: 0,
+          code: String(failure),
+        });
+        expect(failure).toBe('42501');
+        const after = await client.query<{ last: string }>(
+          `select last_value::text as last from pg_sequences where schemaname || '.' || sequencename = $1`,
+          [seq],
+        );
+        expect(after.rows[0].last).toBe(last);
+      } finally {
+        client.release();
+      }
+    },
+  );
 });

@@ -1,13 +1,36 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Pool } from 'pg';
 
-import { hex, paletteFor, PASTELS, rng, type ImageKind, type Rgb } from './images';
+import { DirectStore, type ObjectSink } from '../catalogue/direct_store';
+import { importCatalogue, type CategorySpec, type ImportItem } from '../catalogue/importer';
+import {
+  hex,
+  paletteFor,
+  PASTELS,
+  renderImage,
+  rng,
+  runLimited,
+  writeAtomic,
+  type ImageKind,
+  type Rgb,
+} from './images';
+import { keySegments, type ObjectStore } from './object_store';
 
 /**
  * The demo catalogue. Fixed pseudo-random seed: every start builds the same rows, so tests can rely on counts.
  * Project 2 is the app's; project 1 is another app's, with overlapping tag names, so a missing
- * project_id filter shows up as foreign rows.
+ * project_id filter shows up as foreign rows. Its pictures are rendered to files once per seed version and
+ * then go through the catalogue import like any owner's folder: stored by content hash with their
+ * thumbnails and covers, rows written after their files.
  */
-export const SEED_VERSION = 1;
+export const SEED_VERSION = 2;
+/** Seed version 1 kept ready-made pictures at fixed paths (`imagePath`), rendered when first asked for. */
+export const FIRST_LAYOUT_VERSION = 1;
+/** The bucket the import writes to. */
+export const DEMO_BUCKET = 'wallpapers';
 export const APP_PROJECT_ID = 2;
 export const OTHER_PROJECT_ID = 1;
 
@@ -18,26 +41,28 @@ export interface ProjectRow {
   created_at: string;
 }
 
+/** A demo wallpaper: its fixed columns; the import gives it its addresses. */
 export interface WallpaperRow {
   id: number;
   project_id: number;
   tag: string | null;
   created_at: string;
   viewCount: number | null;
-  imageUrl: string | null;
-  thumbUrl: string | null;
   color: string | null;
   wallpaperUsageCount: number | null;
   shareCount: number | null;
   artistName: string | null;
+  /** False for the few rows left without a full-image or thumbnail address, as some real catalogues have. */
+  withImage: boolean;
+  withThumb: boolean;
 }
 
+/** A demo category; its cover is imported from its own rendered picture. */
 export interface CategoryRow {
   id: number;
   project_id: number;
   created_at: string;
-  name: string | null;
-  imageUrl: string | null;
+  name: string;
 }
 
 export interface Catalogue {
@@ -117,7 +142,6 @@ function shuffle<T>(items: T[], r: () => number): T[] {
 /** Builds the rows; `publicUrl` prefixes every image address. */
 export function demoCatalogue(publicUrl: string): Catalogue {
   const r = rng(20250601);
-  const storage = `${publicUrl}/storage/v1/object/public`;
   const iso = (ms: number) => new Date(ms).toISOString();
 
   const projects: ProjectRow[] = [
@@ -145,7 +169,6 @@ export function demoCatalogue(publicUrl: string): Catalogue {
         // Distinct, in list order newest first, so the categories tab shows the list's order.
         created_at: iso(BASE_TIME - (i + 1) * 86400e3),
         name: c.name,
-        imageUrl: `${storage}/${imagePath.cover(id)}`,
       });
     });
   addCategories(OTHER_PROJECT_ID, OTHER_CATEGORIES);
@@ -165,7 +188,7 @@ export function demoCatalogue(publicUrl: string): Catalogue {
   );
 
   const tiedCounts = [1200, 1200, 1200, 1200, 1200, 640, 640, 640, 640, 75, 75, 75, 0, 0, 0];
-  return buildWallpapers(projects, categories, appTags, otherTags, r, storage, tiedCounts);
+  return buildWallpapers(projects, categories, appTags, otherTags, r, tiedCounts);
 }
 
 function buildWallpapers(
@@ -174,7 +197,6 @@ function buildWallpapers(
   appTags: (string | null)[],
   otherTags: (string | null)[],
   r: () => number,
-  storage: string,
   tiedCounts: number[],
 ): Catalogue {
   const wallpapers: WallpaperRow[] = [];
@@ -199,12 +221,12 @@ function buildWallpapers(
       tag,
       created_at: new Date(clock).toISOString(),
       viewCount,
-      imageUrl: id % 53 === 0 ? null : `${storage}/${imagePath.full(id)}`,
-      thumbUrl: id % 47 === 0 ? null : `${storage}/${imagePath.thumb(id)}`,
       color: id % 11 === 0 ? null : hex(paletteFor(id)[0]),
       wallpaperUsageCount: id % 9 === 0 ? null : Math.floor(r() * 300),
       shareCount: id % 10 === 0 ? null : Math.floor(r() * 120),
       artistName: ARTISTS[Math.floor(r() * ARTISTS.length)],
+      withImage: id % 53 !== 0,
+      withThumb: id % 47 !== 0,
     });
   };
   // Interleave the two projects so their ids and times mix.
@@ -218,13 +240,16 @@ function buildWallpapers(
   return { projects, wallpapers, categories };
 }
 
-/** The picture behind a storage path of the demo catalogue, or undefined for an unknown path. */
+/** The picture behind a path of the demo's first layout (seed version 1, rendered on request), if it is one. */
 export function imageSpecFor(relPath: string): ImageSpec | undefined {
   const m = /^(?:wallpapers\/(full|thumb)|categories\/(cover))\/([1-9]\d{0,5})\.jpg$/.exec(relPath);
   if (!m) return undefined;
   const kind = (m[1] ?? m[2]) as ImageKind;
-  const id = Number(m[3]);
-  if (kind === 'cover') {
+  return specOf(kind, Number(m[3]));
+}
+
+function specOf(kind: ImageKind, id: number): ImageSpec {
+  if (kind === 'cover' || kind === 'coverSource') {
     // Covers lean on the brand pinks so the categories grid reads as one set.
     return {
       kind,
@@ -235,7 +260,7 @@ export function imageSpecFor(relPath: string): ImageSpec | undefined {
   return { kind, seed: id, colours: paletteFor(id) };
 }
 
-/** Every image path the catalogue refers to, small ones first (for warming the cache). */
+/** Every picture path of the first layout, small ones first; catalogues seeded then still point at them. */
 export function catalogueImagePaths(cat: Catalogue): string[] {
   const ids = cat.wallpapers.map((w) => w.id);
   return [
@@ -245,13 +270,99 @@ export function catalogueImagePaths(cat: Catalogue): string[] {
   ];
 }
 
+/** Rendered demo pictures, the folder the seed imports from; they depend only on the seed version. */
+export const DEMO_SOURCES_DIR = path.resolve(__dirname, '.data', `demo-sources-v${SEED_VERSION}`);
+
+export function demoSourceFile(dir: string, kind: 'full' | 'cover', id: number): string {
+  return path.join(dir, kind, `${id}.jpg`);
+}
+
+/** Renders the pictures the catalogue needs that are not on disk yet. */
+export async function renderDemoSources(cat: Catalogue, dir = DEMO_SOURCES_DIR): Promise<void> {
+  const wanted: [kind: 'full' | 'cover', id: number][] = [
+    ...cat.categories.map((c) => ['cover', c.id] as ['cover', number]),
+    ...cat.wallpapers.map((w) => ['full', w.id] as ['full', number]),
+  ];
+  const missing = wanted.filter(([kind, id]) => !fs.existsSync(demoSourceFile(dir, kind, id)));
+  await runLimited(
+    missing.map(([kind, id]) => async () => {
+      const spec = specOf(kind === 'cover' ? 'coverSource' : 'full', id);
+      const img = await renderImage(spec.kind, spec.seed, spec.colours);
+      await writeAtomic(demoSourceFile(dir, kind, id), img);
+    }),
+    Math.max(2, os.availableParallelism()),
+  );
+}
+
+/** What the import is asked to do for the demo: every picture with the seed's fixed columns. */
+export function demoImport(
+  cat: Catalogue,
+  dir = DEMO_SOURCES_DIR,
+): { items: ImportItem[]; categories: CategorySpec[] } {
+  const items = cat.wallpapers.map((w): ImportItem => ({
+    file: demoSourceFile(dir, 'full', w.id),
+    tag: w.tag,
+    projectId: w.project_id,
+    fields: {
+      id: w.id,
+      created_at: w.created_at,
+      viewCount: w.viewCount,
+      color: w.color,
+      wallpaperUsageCount: w.wallpaperUsageCount,
+      shareCount: w.shareCount,
+      artistName: w.artistName,
+      // The files are stored all the same; only the row leaves the address out.
+      ...(w.withImage ? {} : { imageUrl: null }),
+      ...(w.withThumb ? {} : { thumbUrl: null }),
+    },
+  }));
+  const categories = cat.categories.map((c): CategorySpec => ({
+    name: c.name,
+    projectId: c.project_id,
+    cover: demoSourceFile(dir, 'cover', c.id),
+    fields: { id: c.id, created_at: c.created_at },
+  }));
+  return { items, categories };
+}
+
+/** One bucket of the backend's object storage, as the import writes it. */
+export function bucketSink(store: ObjectStore, bucket = DEMO_BUCKET): ObjectSink {
+  const segments = (key: string) => {
+    const s = keySegments(key);
+    if (!s) throw new Error(`invalid object key ${JSON.stringify(key)}`);
+    return s;
+  };
+  return {
+    async put(key, bytes, contentType) {
+      await store.put(
+        bucket,
+        segments(key),
+        bytes,
+        { contentType, cacheControl: 'public, max-age=31536000, immutable' },
+        true,
+      );
+    },
+    async remove(key) {
+      await store.remove(bucket, segments(key));
+    },
+  };
+}
+
+export interface SeedOptions {
+  /** The bucket's objects, where the import stores the pictures. */
+  objects: ObjectSink;
+  sourcesDir?: string;
+}
+
 /**
- * Loads the catalogue into empty tables (one transaction, one JSON parameter per table), and keeps the
- * image addresses in step with `publicUrl` when a persisted catalogue was seeded under another address.
+ * Loads the catalogue into empty tables in one transaction, its pictures through the catalogue import, and
+ * keeps the image addresses in step with `publicUrl` when a persisted catalogue was seeded under another
+ * address.
  */
 export async function seedDatabase(
   db: Pool,
   publicUrl: string,
+  opts: SeedOptions,
 ): Promise<'seeded' | 'kept' | 'readdressed'> {
   const client = await db.connect();
   try {
@@ -274,11 +385,29 @@ export async function seedDatabase(
       return 'readdressed';
     }
     const cat = demoCatalogue(publicUrl);
-    for (const table of ['projects', 'categories', 'wallpapers'] as const) {
-      await client.query(
-        `insert into public.${table} select * from json_populate_recordset(null::public.${table}, $1::json)`,
-        [JSON.stringify(cat[table])],
+    const dir = opts.sourcesDir ?? DEMO_SOURCES_DIR;
+    await renderDemoSources(cat, dir);
+    await client.query(
+      'insert into public.projects select * from json_populate_recordset(null::public.projects, $1::json)',
+      [JSON.stringify(cat.projects)],
+    );
+    const { items, categories } = demoImport(cat, dir);
+    const report = await importCatalogue(
+      new DirectStore(client, opts.objects, publicUrl, DEMO_BUCKET),
+      items,
+      categories,
+      { concurrency: Math.max(2, os.availableParallelism()) },
+    );
+    const missed = report.files.filter((f) => f.status !== 'imported');
+    if (missed.length > 0 || report.categories.some((c) => c.status !== 'created')) {
+      throw new Error(
+        `The demo import left out ${missed.length} picture(s): ${missed
+          .slice(0, 3)
+          .map((f) => `${path.basename(f.file)} ${f.status}`)
+          .join(', ')}`,
       );
+    }
+    for (const table of ['projects', 'categories', 'wallpapers'] as const) {
       await client.query(
         `select setval(pg_get_serial_sequence('public.${table}', 'id'), (select max(id) from public.${table}))`,
       );
@@ -298,6 +427,12 @@ export async function seedDatabase(
   } finally {
     client.release();
   }
+}
+
+/** The seed version of the catalogue in the database, if it was seeded. */
+export async function seededVersion(db: Pool): Promise<number | undefined> {
+  const { rows } = await db.query<{ version: number }>('select version from backend_meta.seed');
+  return rows[0]?.version;
 }
 
 async function readdress(

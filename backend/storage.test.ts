@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { startBackend, type Backend } from './index';
 import { COVER_SIZE, FULL_SIZE, THUMB_SIZE } from './images';
-import { imageSpecFor } from './seed';
+import { imagePath, imageSpecFor } from './seed';
 import { PublicStorage } from './storage';
 
 let backend: Backend;
@@ -72,7 +72,8 @@ describe('public storage', () => {
     const res = await fetch(row[column]);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // A year: addresses never change content (a new picture gets a new address).
+    expect(res.headers.get('cache-control')).toMatch(/max-age=31536000/);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
     expect({ format: meta.format, width: meta.width, height: meta.height }).toEqual({
@@ -91,17 +92,24 @@ describe('public storage', () => {
     expect({ width: meta.width, height: meta.height }).toEqual(COVER_SIZE);
   });
 
-  it('renders the same picture again for the same address and revalidates by ETag', async () => {
+  it('revalidates a picture by its ETag', async () => {
     const { imageUrl } = await firstWallpaper();
-    const first = await fetch(imageUrl);
-    const bytes = Buffer.from(await first.arrayBuffer());
-    const file = path.join(imagesDir, 'wallpapers', 'full', '1.jpg');
-    fs.rmSync(file);
-    const again = Buffer.from(await (await fetch(imageUrl)).arrayBuffer());
-    expect(again.equals(bytes)).toBe(true);
     const etag = (await fetch(imageUrl)).headers.get('etag')!;
+    expect(etag).toMatch(/^"/);
     const cached = await fetch(imageUrl, { headers: { 'If-None-Match': etag } });
     expect(cached.status).toBe(304);
+  });
+
+  it('renders a demo picture on demand, and the same picture again once its file is gone', async () => {
+    // What a catalogue seeded before the import existed still points at.
+    const store = new PublicStorage(imagesDir, imageSpecFor);
+    const target = store.resolve(imagePath.full(1))!;
+    expect(await store.ensure(target.rel, target.file)).toBe(true);
+    const bytes = fs.readFileSync(target.file);
+    fs.rmSync(target.file);
+    expect(await store.ensure(target.rel, target.file)).toBe(true);
+    expect(fs.readFileSync(target.file).equals(bytes)).toBe(true);
+    expect(await store.ensure('wallpapers/full/x.jpg', path.join(imagesDir, 'x.jpg'))).toBe(false);
   });
 
   it.each([

@@ -2,8 +2,26 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { CORS_HEADERS, send } from './http_util';
+import {
+  BodyTooLarge,
+  CORS_HEADERS,
+  discardBody,
+  HttpError,
+  jsonDepth,
+  readBodyBuffer,
+  send,
+} from './http_util';
 import { renderImage, writeAtomic } from './images';
+import type { JwtClaims } from './jwt';
+import {
+  isValidBucketName,
+  KeyConflict,
+  keySegments,
+  ObjectStore,
+  type BucketInfo,
+  type ObjectMeta,
+} from './object_store';
+import { authenticate } from './rest';
 import type { ImageSpec } from './seed';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -15,6 +33,10 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const STORAGE_PREFIX = '/storage/v1/object/public/';
+/** Everything of the Storage API lives under this path. */
+export const STORAGE_BASE = '/storage/v1/';
+/** Largest object an upload may carry (a hosted project's default global limit). */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
 /**
  * Public buckets under one directory. Pictures of the demo catalogue are rendered on first request and kept
@@ -143,4 +165,516 @@ export class PublicStorage {
       .on('error', () => res.destroy())
       .pipe(res);
   }
+}
+
+// ---------------------------------------------------------------------------------------------------- the API
+
+/** Storage's error body: `statusCode` (as text), a short `error` name and a `message`. */
+class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+const objectNotFound = () => new StorageError(404, 'not_found', 'Object not found');
+const bucketNotFound = () => new StorageError(404, 'Bucket not found', 'Bucket not found');
+const duplicate = () => new StorageError(409, 'Duplicate', 'The resource already exists');
+const tooLarge = (headers: Record<string, string> = {}) =>
+  new StorageError(
+    413,
+    'Payload too large',
+    'The object exceeded the maximum allowed size',
+    headers,
+  );
+const invalidKey = () => new StorageError(400, 'InvalidKey', 'Invalid key');
+const methodNotAllowed = (allow: string) =>
+  new StorageError(405, 'method_not_allowed', 'Method not allowed', { Allow: allow });
+
+const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
+
+export interface StorageApiOptions {
+  store: ObjectStore;
+  jwtSecret: string;
+  /** Pictures of the demo catalogue, answered for public paths no uploaded object has. */
+  demo?: PublicStorage;
+  maxUploadBytes?: number;
+}
+
+/**
+ * The Storage API as a hosted project answers it, for what the catalogue tool and the app use: public reads
+ * for everyone; uploads, deletes, listings and buckets for the service role only (hosted Storage lets other
+ * roles do only what RLS policies on `storage.objects` allow, and this project has none).
+ */
+export class StorageApi {
+  private readonly maxUpload: number;
+
+  constructor(private readonly opts: StorageApiOptions) {
+    this.maxUpload = opts.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+  }
+
+  /** Handles a request whose raw path (query excluded) starts with STORAGE_BASE; `rest` follows that prefix. */
+  async handle(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    try {
+      await this.route(req, res, rest);
+    } catch (e) {
+      let err: StorageError;
+      if (e instanceof StorageError) err = e;
+      else if (e instanceof KeyConflict) err = new StorageError(409, 'InvalidKey', e.message);
+      else {
+        // Nothing of the machine (paths, error texts) goes to the client.
+        console.error(
+          `storage: ${req.method} failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
+        );
+        err = new StorageError(500, 'internal', 'Internal Server Error');
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const drained = await discardBody(req, this.maxUpload * 4);
+      send(
+        req,
+        res,
+        err.status,
+        JSON.stringify({ statusCode: String(err.status), error: err.error, message: err.message }),
+        { ...JSON_TYPE, ...err.headers, ...(drained ? {} : { Connection: 'close' }) },
+      );
+    }
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const method = req.method ?? 'GET';
+    const parts = rest.split('/');
+    if (parts[0] === 'object') {
+      const [, first = '', ...more] = parts;
+      if (first === 'public') {
+        if (method !== 'GET' && method !== 'HEAD') throw methodNotAllowed('GET, HEAD');
+        return this.readPublic(req, res, more);
+      }
+      if (first === 'authenticated') {
+        if (method !== 'GET' && method !== 'HEAD') throw methodNotAllowed('GET, HEAD');
+        this.serviceRole(req);
+        return this.readObject(req, res, ...this.target(more));
+      }
+      if (first === 'info') {
+        if (method !== 'GET') throw methodNotAllowed('GET');
+        this.serviceRole(req);
+        // Also reached as info/public/… and info/authenticated/…
+        const tail = more[0] === 'public' || more[0] === 'authenticated' ? more.slice(1) : more;
+        return this.info(req, res, ...this.target(tail));
+      }
+      if (first === 'list') {
+        if (method !== 'POST') throw methodNotAllowed('POST');
+        this.serviceRole(req);
+        return this.list(req, res, this.bucketOf(more[0] ?? ''));
+      }
+      const target = [first, ...more];
+      if (method === 'DELETE' && target.length === 1) {
+        this.serviceRole(req);
+        return this.removeMany(req, res, this.bucketOf(first));
+      }
+      if (method === 'POST' || method === 'PUT') {
+        const claims = this.claims(req);
+        if (claims.role !== 'service_role') {
+          throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+        }
+        return this.upload(req, res, target, method === 'PUT' || isTrue(req.headers['x-upsert']));
+      }
+      if (method === 'GET' || method === 'HEAD') {
+        this.serviceRole(req);
+        return this.readObject(req, res, ...this.target(target));
+      }
+      if (method === 'DELETE') {
+        this.serviceRole(req);
+        return this.removeOne(req, res, ...this.target(target));
+      }
+      throw methodNotAllowed('GET, HEAD, POST, PUT, DELETE');
+    }
+    if (parts[0] === 'bucket') return this.buckets(req, res, parts.slice(1));
+    throw new StorageError(404, 'not_found', 'Route not found');
+  }
+
+  private claims(req: IncomingMessage): JwtClaims {
+    try {
+      return authenticate(req, this.opts.jwtSecret);
+    } catch (e) {
+      throw new StorageError(
+        401,
+        'Unauthorized',
+        e instanceof HttpError ? e.message : 'Invalid JWT',
+      );
+    }
+  }
+
+  private serviceRole(req: IncomingMessage): void {
+    if (this.claims(req).role !== 'service_role') {
+      throw new StorageError(403, 'Unauthorized', 'Access denied: this needs the service role');
+    }
+  }
+
+  private bucketOf(raw: string): BucketInfo {
+    let id: string;
+    try {
+      id = decodeURIComponent(raw);
+    } catch {
+      throw bucketNotFound();
+    }
+    const bucket = isValidBucketName(id) ? this.opts.store.bucket(id) : undefined;
+    if (!bucket) throw bucketNotFound();
+    return bucket;
+  }
+
+  /** The bucket and key segments of `<bucket>/<key…>` (raw, percent-encoded). */
+  private target(parts: string[]): [BucketInfo, string[]] {
+    const bucket = this.bucketOf(parts[0] ?? '');
+    let key: string;
+    try {
+      key = parts.slice(1).map(decodeURIComponent).join('/');
+    } catch {
+      throw invalidKey();
+    }
+    const segments = keySegments(key);
+    if (!segments) throw invalidKey();
+    return [bucket, segments];
+  }
+
+  private async readPublic(req: IncomingMessage, res: ServerResponse, parts: string[]) {
+    const raw = parts.join('/');
+    let found: Awaited<ReturnType<ObjectStore['get']>>;
+    try {
+      const [bucket, segments] = this.target(parts);
+      found = bucket.public ? await this.opts.store.get(bucket.id, segments) : undefined;
+    } catch (e) {
+      if (!(e instanceof StorageError)) throw e;
+      found = undefined;
+    }
+    if (found) return serveFile(req, res, found.file, found.meta);
+    if (this.opts.demo) return this.opts.demo.handle(req, res, raw);
+    throw objectNotFound();
+  }
+
+  private async readObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: BucketInfo,
+    segments: string[],
+  ) {
+    const found = await this.opts.store.get(bucket.id, segments);
+    if (!found) throw objectNotFound();
+    return serveFile(req, res, found.file, found.meta);
+  }
+
+  private async info(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: BucketInfo,
+    segments: string[],
+  ) {
+    const found = await this.opts.store.get(bucket.id, segments);
+    if (!found) throw objectNotFound();
+    const m = found.meta;
+    sendStorageJson(req, res, 200, {
+      id: m.id,
+      name: segments.join('/'),
+      version: m.eTag.replace(/"/g, ''),
+      bucket_id: bucket.id,
+      size: m.size,
+      content_type: m.contentType,
+      cache_control: m.cacheControl,
+      etag: m.eTag,
+      metadata: {},
+      last_modified: m.updated_at,
+      created_at: m.created_at,
+    });
+  }
+
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    parts: string[],
+    upsert: boolean,
+  ) {
+    const [bucket, segments] = this.target(parts);
+    const limit = Math.min(this.maxUpload, bucket.file_size_limit ?? Infinity);
+    let body: Buffer;
+    try {
+      body = await readBodyBuffer(req, limit);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) throw tooLarge(e.drained ? {} : { Connection: 'close' });
+      throw e;
+    }
+    const file = await fileOf(req, body);
+    if (file.bytes.length > limit) throw tooLarge();
+    if (!mimeAllowed(bucket, file.contentType)) {
+      throw new StorageError(
+        415,
+        'invalid_mime_type',
+        `mime type ${file.contentType} is not supported`,
+      );
+    }
+    const result = await this.opts.store.put(bucket.id, segments, file.bytes, file, upsert);
+    if (result.status === 'exists') throw duplicate();
+    sendStorageJson(req, res, 200, {
+      Key: `${bucket.id}/${segments.join('/')}`,
+      Id: result.meta.id,
+    });
+  }
+
+  private async removeOne(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: BucketInfo,
+    segments: string[],
+  ) {
+    if (!(await this.opts.store.remove(bucket.id, segments))) throw objectNotFound();
+    sendStorageJson(req, res, 200, { message: 'Successfully deleted' });
+  }
+
+  /** `{"prefixes": [keys]}`, as supabase-js `remove` sends it; answers the objects that were deleted. */
+  private async removeMany(req: IncomingMessage, res: ServerResponse, bucket: BucketInfo) {
+    const body = await readJson(req);
+    const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > 1000 ||
+      prefixes.some((p) => typeof p !== 'string')
+    ) {
+      throw new StorageError(
+        400,
+        'InvalidRequest',
+        'body/prefixes must be an array of 1 to 1000 object names',
+      );
+    }
+    const keys = (prefixes as string[]).map((p) => {
+      const segments = keySegments(p.replace(/^\/+/, ''));
+      if (!segments) throw invalidKey();
+      return segments;
+    });
+    const removed: unknown[] = [];
+    for (const segments of keys) {
+      const meta = await this.opts.store.remove(bucket.id, segments);
+      if (meta) removed.push(fileObject(bucket, segments.join('/'), meta));
+    }
+    sendStorageJson(req, res, 200, removed);
+  }
+
+  /** One folder level of a bucket, as `list` answers it: sub-folders (no id) and objects. */
+  private async list(req: IncomingMessage, res: ServerResponse, bucket: BucketInfo) {
+    const body = ((await readJson(req)) ?? {}) as {
+      prefix?: unknown;
+      limit?: unknown;
+      offset?: unknown;
+      search?: unknown;
+      sortBy?: { column?: unknown; order?: unknown };
+    };
+    const prefix = typeof body.prefix === 'string' ? body.prefix.replace(/^\/+|\/+$/g, '') : '';
+    const segments = prefix === '' ? [] : keySegments(prefix);
+    if (!segments) throw invalidKey();
+    const limit = typeof body.limit === 'number' && body.limit > 0 ? body.limit : 100;
+    const offset = typeof body.offset === 'number' && body.offset > 0 ? body.offset : 0;
+    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+    const desc = body.sortBy?.order === 'desc';
+    const dir = path.join(this.opts.store.root, 'objects', bucket.id, ...segments);
+    const entries = await fs.promises
+      .readdir(dir, { withFileTypes: true })
+      .catch(() => [] as fs.Dirent[]);
+    const names = entries
+      .filter((e) => e.name.toLowerCase().startsWith(search))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) * (desc ? -1 : 1))
+      .slice(offset, offset + limit);
+    const out: unknown[] = [];
+    for (const e of names) {
+      if (e.isDirectory()) {
+        out.push({
+          name: e.name,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
+        continue;
+      }
+      const found = await this.opts.store.get(bucket.id, [...segments, e.name]);
+      if (found) {
+        const { name: _full, bucket_id: _b, ...rest } = fileObject(bucket, e.name, found.meta);
+        out.push({ name: e.name, ...rest });
+      }
+    }
+    sendStorageJson(req, res, 200, out);
+  }
+
+  private async buckets(req: IncomingMessage, res: ServerResponse, parts: string[]) {
+    this.serviceRole(req);
+    const method = req.method ?? 'GET';
+    const store = this.opts.store;
+    if (parts.length === 0 || (parts.length === 1 && parts[0] === '')) {
+      if (method === 'GET') return sendStorageJson(req, res, 200, store.listBuckets());
+      if (method !== 'POST') throw methodNotAllowed('GET, POST');
+      const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+      const id = typeof body.id === 'string' ? body.id : body.name;
+      if (typeof id !== 'string' || !isValidBucketName(id)) {
+        throw new StorageError(400, 'Invalid Input', 'Bucket name invalid');
+      }
+      const created = await store.createBucket(id, {
+        public: body.public === true,
+        file_size_limit: parseSize(body.file_size_limit),
+        allowed_mime_types: Array.isArray(body.allowed_mime_types)
+          ? body.allowed_mime_types.filter((t): t is string => typeof t === 'string')
+          : null,
+      });
+      if (!created) throw duplicate();
+      return sendStorageJson(req, res, 200, { name: id });
+    }
+    const bucket = this.bucketOf(parts[0]);
+    if (parts.length === 1 && method === 'GET') return sendStorageJson(req, res, 200, bucket);
+    if (parts.length === 1 && method === 'DELETE') {
+      const outcome = await store.deleteBucket(bucket.id);
+      if (outcome === 'not-empty') {
+        throw new StorageError(
+          409,
+          'InvalidRequest',
+          'The bucket you tried to delete is not empty',
+        );
+      }
+      return sendStorageJson(req, res, 200, { message: 'Successfully deleted' });
+    }
+    throw methodNotAllowed('GET, DELETE');
+  }
+}
+
+function isTrue(header: string | string[] | undefined): boolean {
+  return String(header ?? '').toLowerCase() === 'true';
+}
+
+function sendStorageJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  send(req, res, status, JSON.stringify(body), JSON_TYPE);
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let text: string;
+  try {
+    text = (await readBodyBuffer(req, 1 << 20)).toString('utf8');
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw tooLarge(e.drained ? {} : { Connection: 'close' });
+    throw e;
+  }
+  if (text.trim() === '') return null;
+  if (jsonDepth(text, 64) > 64) throw new StorageError(400, 'InvalidRequest', 'Invalid JSON body');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new StorageError(400, 'InvalidRequest', 'Invalid JSON body');
+  }
+}
+
+/** The uploaded file: the raw body with its Content-Type, or the file part of a multipart form. */
+async function fileOf(
+  req: IncomingMessage,
+  body: Buffer,
+): Promise<{ bytes: Buffer; contentType: string; cacheControl: string }> {
+  const type = String(req.headers['content-type'] ?? '');
+  if (/^multipart\/form-data/i.test(type)) {
+    // Node's own form parser (undici); the app's type library describes React Native's FormData instead.
+    let form: { values(): IterableIterator<unknown>; get(name: string): unknown };
+    try {
+      form = (await new Response(new Uint8Array(body), {
+        headers: { 'content-type': type },
+      }).formData()) as unknown as typeof form;
+    } catch {
+      throw new StorageError(400, 'InvalidRequest', 'The multipart body could not be read');
+    }
+    const part = [...form.values()].find(
+      (v): v is Blob => typeof v === 'object' && v !== null && 'arrayBuffer' in v,
+    );
+    if (!part) throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body');
+    const cache = form.get('cacheControl');
+    return {
+      bytes: Buffer.from(await part.arrayBuffer()),
+      contentType: part.type || 'application/octet-stream',
+      cacheControl:
+        typeof cache === 'string' && /^\d+$/.test(cache) ? `max-age=${cache}` : 'no-cache',
+    };
+  }
+  const cache = req.headers['cache-control'];
+  return {
+    bytes: body,
+    contentType: type || 'application/octet-stream',
+    cacheControl: typeof cache === 'string' && cache !== '' ? cache : 'no-cache',
+  };
+}
+
+function mimeAllowed(bucket: BucketInfo, contentType: string): boolean {
+  const allowed = bucket.allowed_mime_types;
+  if (!allowed || allowed.length === 0) return true;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const t = a.toLowerCase();
+    return t.endsWith('/*') ? type.startsWith(t.slice(0, -1)) : type === t;
+  });
+}
+
+/** A bucket's size limit as a number of bytes, or as Storage's "5MB"-style text. */
+function parseSize(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value) && value > 0) return Math.floor(value);
+  if (typeof value !== 'string') return null;
+  const m = /^(\d+)\s*(b|kb|mb|gb)?$/i.exec(value.trim());
+  if (!m) return null;
+  const unit = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? 'b').toLowerCase()]!;
+  return Number(m[1]) * unit;
+}
+
+function fileObject(bucket: BucketInfo, name: string, m: ObjectMeta) {
+  return {
+    name,
+    bucket_id: bucket.id,
+    owner: '',
+    id: m.id,
+    updated_at: m.updated_at,
+    created_at: m.created_at,
+    last_accessed_at: m.updated_at,
+    metadata: {
+      eTag: m.eTag,
+      size: m.size,
+      mimetype: m.contentType,
+      cacheControl: m.cacheControl,
+      lastModified: m.updated_at,
+      contentLength: m.size,
+      httpStatusCode: 200,
+    },
+  };
+}
+
+function serveFile(req: IncomingMessage, res: ServerResponse, file: string, meta: ObjectMeta) {
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    'Content-Type': meta.contentType,
+    'Cache-Control': meta.cacheControl,
+    ETag: meta.eTag,
+    'Last-Modified': new Date(meta.updated_at).toUTCString(),
+  };
+  if (req.headers['if-none-match'] === meta.eTag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(meta.size) });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  fs.createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }

@@ -2,8 +2,8 @@
  * `npm run bench`: every figure measured side by side in one run on loopback, printed as one table, written to
  * bench/output/results.json and into docs/performance.md.
  *
- * Options: `--only backend,bundle,startup,traffic,tiles,memory` runs a subset; `--reuse-build` keeps an
- * unchanged web export; `--no-docs` leaves docs/performance.md alone.
+ * Options: `--only backend,bundle,startup,traffic,tiles,memory,scaling` runs a subset; `--reuse-build` keeps
+ * an unchanged web export; `--no-docs` leaves docs/performance.md alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,12 +23,13 @@ import {
 } from './builds';
 import { benchMemory } from './memory_bench';
 import { formatMarkdown, formatTable, type Figure } from './results';
+import { benchScaling } from './scaling_bench';
 import { BENCH_DATA_NAME, startBenchStack, type BenchStack } from './stack';
 import { round } from './stats';
 import { benchStartup } from './startup_bench';
 import { benchTraffic } from './traffic_bench';
 
-const SECTIONS = ['backend', 'bundle', 'startup', 'traffic', 'tiles', 'memory'] as const;
+const SECTIONS = ['backend', 'bundle', 'startup', 'traffic', 'tiles', 'memory', 'scaling'] as const;
 type Section = (typeof SECTIONS)[number];
 const DOC = path.resolve(__dirname, '..', 'docs', 'performance.md');
 const BEGIN = '<!-- bench:results:begin -->';
@@ -249,6 +250,15 @@ async function main(): Promise<void> {
       });
       results.mountedTiles = { error: String(e) };
     }
+    done();
+  }
+
+  // Alone as well: its own backend, with the shard variant of the view counter (docs/scaling.md).
+  if (only.has('scaling')) {
+    done = step('scaling: page query, view counts, hot row');
+    const r = await benchScaling();
+    figures.push(...r.figures);
+    results.scaling = r.raw;
     done();
   }
 
