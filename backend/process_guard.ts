@@ -91,3 +91,40 @@ export function killTree(pid: number, signal: NodeJS.Signals): void {
     }
   }
 }
+
+/** A process as it was seen: its pid and its start time, so a pid reused later is never mistaken for it. */
+export interface SeenProcess {
+  pid: number;
+  startTime: string;
+}
+
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes below `pid` now, to be ended later even if they have been re-parented by then. */
+export function snapshotTree(pid: number): SeenProcess[] {
+  const out: SeenProcess[] = [];
+  for (const p of descendants(pid)) {
+    const startTime = startTimeOf(p);
+    if (startTime !== undefined) out.push({ pid: p, startTime });
+  }
+  return out;
+}
+
+/** Sends `signal` to each process of a snapshot that still is the process that was seen. */
+export function killSeen(seen: SeenProcess[], signal: NodeJS.Signals): void {
+  for (const { pid, startTime } of [...seen].reverse()) {
+    if (startTimeOf(pid) !== startTime) continue;
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}

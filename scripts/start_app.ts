@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { startBackend, type Backend } from '../backend/index';
-import { killTree, onStopRequest } from '../backend/process_guard';
+import { killSeen, killTree, onStopRequest, snapshotTree } from '../backend/process_guard';
 
 const root = path.join(__dirname, '..');
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -20,12 +20,15 @@ async function main(): Promise<void> {
     stopping = true;
     if (expo?.pid !== undefined && !expoExited) {
       const pid = expo.pid;
+      // Expo's helpers (Metro's workers, the devtools fetcher) do not always stop with it, and once it has
+      // exited they are no longer below it: note them now and end whatever of them is left afterwards.
+      const helpers = snapshotTree(pid);
       const exited = new Promise<void>((resolve) => expo!.once('exit', () => resolve()));
       expo.kill('SIGTERM');
-      // Metro's workers must not outlive it either.
       const timer = setTimeout(() => killTree(pid, 'SIGKILL'), EXPO_STOP_MS);
       await exited;
       clearTimeout(timer);
+      killSeen(helpers, 'SIGKILL');
     }
     await backend?.stop();
     process.exit(code);
