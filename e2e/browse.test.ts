@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
-import { type App, type AppPage, screenshot, swipe, useApp } from './harness';
+import { type App, type AppPage, screenshot, swipe, tapTab, useApp } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -206,7 +206,7 @@ describe('browsing', () => {
   it('shows the categories and opens one in two orderings, by the control and by a swipe', async () => {
     const { app } = env;
     const { page } = await openHome(app);
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     const categories = tab(page, 1);
     const [first] = await app.sql<{ id: string; name: string }>(
       `select id::text, name from categories where project_id = 2 order by created_at desc, id desc limit 1`,
@@ -263,7 +263,7 @@ describe('browsing', () => {
   it('shows the most-viewed wallpaper first on Trending, and its download button opens the action sheet', async () => {
     const { app } = env;
     const { page } = await openHome(app);
-    await page.getByLabel('Trending', { exact: true }).click();
+    await tapTab(page, 'Trending');
     const [top] = await idsInOrder(app, 'viewCount');
     const trending = tab(page, 2);
     await trending.getByTestId(`wallPaperImage.${top}`).waitFor();
@@ -284,7 +284,7 @@ describe('browsing', () => {
       // Visit the other tab once first: its own first load is not what this is about.
       await page.getByLabel(other, { exact: true }).click();
       await page.waitForTimeout(150);
-      await page.getByLabel('Home', { exact: true }).click();
+      await tapTab(page, 'Home');
       await page.waitForTimeout(150);
       const pageList = tab(page, 0).getByTestId('home-page');
       await pageList.evaluate((el) => (el.scrollTop = 400));
@@ -295,7 +295,7 @@ describe('browsing', () => {
 
       await page.getByLabel(other, { exact: true }).click();
       await page.waitForTimeout(150);
-      await page.getByLabel('Home', { exact: true }).click();
+      await tapTab(page, 'Home');
       await page.waitForTimeout(150);
       expect(await scrollOffset(pageList)).toBe(before.offset);
       expect(await tileIds(tab(page, 0))).toEqual(before.tiles);

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 
 import { runTool } from '../catalogue/run_tool';
 import { readStackInfo } from './stack_info';
-import { screenshot, useApp } from './harness';
+import { screenshot, tapTab, useApp } from './harness';
 
 const CATEGORY = 'Imported Tide Pools';
 let folder: string;
@@ -84,7 +84,7 @@ describe('a category imported with the catalogue tool', () => {
     expect(rows).toHaveLength(3);
 
     const { page } = await app.newPage();
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     const tab = page.getByTestId('home-tab-1');
     const card = tab.getByTestId(`category-card-${cat.id}`);
     await card.waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { swipe, useApp } from './harness';
+import { swipe, tapTab, useApp } from './harness';
 
 /** 'open' when a drawer sits at the start edge, 'closed' when every drawer is wholly off screen, else 'moving'. */
 async function drawerState(page: Page): Promise<'open' | 'closed' | 'moving'> {
@@ -51,7 +51,7 @@ describe('the browser back button with the drawer open', () => {
 
   it('on a pushed page closes the drawer first, then goes back to the page below', async () => {
     const { page } = await ctx.app.newPage();
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     await page.locator('[data-testid^="category-card-"]').first().click();
     await page.getByLabel('Back', { exact: true }).first().waitFor();
     const pushed = path(page);

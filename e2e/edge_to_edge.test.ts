@@ -13,6 +13,7 @@ import {
   EDGE_TO_EDGE_PHONE,
   emulateSafeAreaInsets,
   screenshot,
+  tapTab,
   useApp,
 } from './harness';
 
@@ -283,7 +284,7 @@ describe.each([
 
   it('Categories: the last card scrolls clear of the bottom bar', async () => {
     const { page } = await openPhone(ctx.app);
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     const tab = page.getByTestId('home-tab-1');
     await tab
       .locator('[data-testid^="category-card-"]:not([data-testid$="placeholder"])')
@@ -298,7 +299,7 @@ describe.each([
 
   it("a category's page: back bar below the status bar, its grids end clear of the navigation bar", async () => {
     const { page } = await openPhone(ctx.app);
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     await page
       .locator('[data-testid^="category-card-"]:not([data-testid$="placeholder"])')
       .first()
@@ -319,7 +320,7 @@ describe.each([
 
   it('Trending: the full-page card may fill the screen, its title and button stay clear', async () => {
     const { page } = await openPhone(ctx.app);
-    await page.getByLabel('Trending', { exact: true }).click();
+    await tapTab(page, 'Trending');
     const tab = page.getByTestId('home-tab-2');
     await tab.getByLabel('Download', { exact: true }).first().waitFor();
     await expectClearOfBars(page, shot('trending'), {

@@ -238,6 +238,15 @@ export async function swipe(
   }
 }
 
+/** The bottom bar drops a tap that comes within this time of the last one it took, as a user's double tap. */
+const TAB_TAP_GAP_MS = 150;
+
+/** Taps a bottom-bar tab as a person would: never within the bar's double-tap window of the previous tap. */
+export async function tapTab(page: Page, label: 'Home' | 'Categories' | 'Trending'): Promise<void> {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.waitForTimeout(TAB_TAP_GAP_MS);
+}
+
 /** Saves a PNG of the page into e2e/output/screens/<name>.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { closeAdIfShown, screenshot, swipe, useApp, type AppPage } from './harness';
+import { type AppPage, closeAdIfShown, screenshot, swipe, tapTab, useApp } from './harness';
 
 const PINK = 'rgb(239, 153, 178)';
 
@@ -102,15 +102,15 @@ describe('shell with ads off', () => {
 
   it('has no bar and no drawer on Trending, and the swipe drawer on the back-arrow pages', async () => {
     const { page } = await ctx.app.newPage();
-    await page.getByLabel('Trending', { exact: true }).click();
+    await tapTab(page, 'Trending');
     await poll(() => page.getByTestId('app-bar').count(), 0);
     await swipe(page, { x: 4, y: 420 }, { x: 220, y: 430 });
     await page.waitForTimeout(500);
     await expect(page.getByTestId('app-drawer').count()).resolves.toBe(0);
-    await page.getByLabel('Home', { exact: true }).click();
+    await tapTab(page, 'Home');
     await page.getByLabel('Open menu', { exact: true }).waitFor();
 
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     await page.locator('[data-testid^="category-card-"]').first().click();
     await page.getByLabel('Back', { exact: true }).first().waitFor();
     await swipe(page, { x: 4, y: 500 }, { x: 220, y: 505 });
@@ -229,7 +229,7 @@ describe('shell with the fake ad service', () => {
     expect(await box(page, 'banner-strip')).toMatchObject({ y: 750, height: 50 });
     await page.getByLabel('Back', { exact: true }).first().click();
 
-    await page.getByLabel('Categories', { exact: true }).click();
+    await tapTab(page, 'Categories');
     await page.locator('[data-testid^="category-card-"]').first().click();
     await page.getByLabel('Back', { exact: true }).first().waitFor();
     expect(await box(page, 'banner-strip')).toMatchObject({ y: 750, height: 50 });
