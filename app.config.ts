@@ -21,6 +21,9 @@ const env = (name: string): string => process.env[name] ?? defaults[name] ?? '';
 const RELEASE_PROFILES = new Set(['production', 'preview']);
 /** Google's published sample AdMob app id: it serves test ads only. */
 const SAMPLE_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const APP_DESCRIPTION =
+  'Browse wallpapers by category, see the most viewed and the newest, and set them as your phone’s ' +
+  'home-screen or lock-screen wallpaper.';
 /** The dev server signs its keys with this project reference (backend/jwt.ts). */
 const LOCAL_KEY_REF = 'petaldev';
 
@@ -115,6 +118,9 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   ...config,
   name: 'Petalpuff Wallpapers',
   slug: 'petalpuff-wallpapers',
+  // The web pages' meta description unless a page sets its own (src/widgets/page_head.tsx); the config's `web`
+  // section does not reach the app, this field does.
+  description: APP_DESCRIPTION,
   scheme: 'petalpuff',
   version: '1.0.0',
   orientation: 'portrait',
@@ -138,7 +144,15 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { favicon: './assets/icon/icon.png', bundler: 'metro', output: 'single' },
+  web: {
+    favicon: './assets/icon/icon.png',
+    bundler: 'metro',
+    // Each route is rendered to HTML at export (src/app/+html.tsx), so the app's frame is painted before the bundle
+    // has run; Android is unaffected.
+    output: 'static',
+    description: APP_DESCRIPTION,
+    themeColor: '#EF99B2',
+  },
   plugins: [
     'expo-router',
     'expo-font',
@@ -170,6 +184,5 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     projectId: Number(env('EXPO_PUBLIC_PROJECT_ID') || 2),
     defaultPrivacyPolicyUrl: env('EXPO_PUBLIC_PRIVACY_POLICY_URL'),
     storeWebHost: env('EXPO_PUBLIC_STORE_WEB_HOST') || 'play.google.com',
-    fakeAds: env('EXPO_PUBLIC_FAKE_ADS') === 'true',
   },
 });

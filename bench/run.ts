@@ -2,7 +2,7 @@
  * `npm run bench`: every figure measured side by side in one run on loopback, printed as one table, written to
  * bench/output/results.json and into docs/performance.md.
  *
- * Options: `--only backend,bundle,startup,traffic,tiles,memory,scaling` runs a subset; `--reuse-build` keeps
+ * Options: `--only backend,bundle,startup,traffic,tiles,memory,scaling,lighthouse` runs a subset; `--reuse-build` keeps
  * an unchanged web export; `--no-docs` leaves docs/performance.md alone.
  */
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ import {
   type BuiltClient,
 } from './builds';
 import { benchMemory } from './memory_bench';
+import { benchLighthouse } from './lighthouse_bench';
 import { formatMarkdown, formatTable, type Figure } from './results';
 import { benchScaling } from './scaling_bench';
 import { BENCH_DATA_NAME, startBenchStack, type BenchStack } from './stack';
@@ -29,7 +30,16 @@ import { round } from './stats';
 import { benchStartup } from './startup_bench';
 import { benchTraffic } from './traffic_bench';
 
-const SECTIONS = ['backend', 'bundle', 'startup', 'traffic', 'tiles', 'memory', 'scaling'] as const;
+const SECTIONS = [
+  'backend',
+  'bundle',
+  'startup',
+  'traffic',
+  'tiles',
+  'memory',
+  'scaling',
+  'lighthouse',
+] as const;
 type Section = (typeof SECTIONS)[number];
 const DOC = path.resolve(__dirname, '..', 'docs', 'performance.md');
 const BEGIN = '<!-- bench:results:begin -->';
@@ -133,7 +143,7 @@ async function main(): Promise<void> {
       done();
     }
 
-    const needsApp = ['bundle', 'startup', 'traffic', 'tiles', 'memory'].some((s) =>
+    const needsApp = ['bundle', 'startup', 'traffic', 'tiles', 'memory', 'lighthouse'].some((s) =>
       only.has(s as Section),
     );
     const env = { backendUrl: stack.proxyUrl, anonKey: stack.backend.anonKey };
@@ -144,7 +154,7 @@ async function main(): Promise<void> {
       app = await buildAppClient(env, reuseBuild);
       done();
     }
-    if (only.has('bundle') || only.has('startup')) {
+    if (only.has('bundle') || only.has('startup') || only.has('lighthouse')) {
       done = step('exporting the bare Expo Router app');
       bare = await buildBareClient(env);
       done();
@@ -224,6 +234,30 @@ async function main(): Promise<void> {
         results.memory = r.raw;
         done();
       }
+    }
+
+    if (only.has('lighthouse') && app && bare) {
+      const [category] = await sql<{ name: string }>(
+        stack.backend.databaseUrl,
+        'select name from public.categories where project_id = 2 order by id limit 1',
+      );
+      if (!category) throw new Error('the bench catalogue has no category');
+      done = step('Lighthouse, mobile, median of 3 (app pages vs the bare app)');
+      const r = await benchLighthouse(
+        { app: app.dir, bare: bare.dir },
+        [
+          { name: 'Home', path: '/' },
+          { name: 'See all', path: '/all_wallpapers' },
+          {
+            name: 'Category',
+            path: `/wallpapers_of_category?name=${encodeURIComponent(category.name)}`,
+          },
+        ],
+        { log: (line) => process.stderr.write(`bench: ${line}\n`) },
+      );
+      figures.push(...r.figures);
+      results.lighthouse = r.raw;
+      done();
     }
   } finally {
     await browser?.close().catch(() => undefined);

@@ -1,10 +1,11 @@
 /**
  * What one start and one scroll of the Home grid cost on the wire: backend requests per start, thumbnails fetched
- * again after scrolling down and back, and image bytes against the thumbnails' own sizes.
+ * again after scrolling down and back, and image bytes against the thumbnails' own sizes; and the page requests
+ * of one journey through screens that show the same list (Home → Trending → "See all" of the day → back).
  */
 import type { Browser } from 'playwright-core';
 
-import { proxyControl, sql } from '../e2e/harness';
+import { type ProxyControl, proxyControl, sql, tapTab } from '../e2e/harness';
 import {
   firstThumbnailMs,
   markScroller,
@@ -34,6 +35,51 @@ export interface TrafficRaw {
   wireBytes: number;
   thumbnailBytes: number;
   bytesRatio: number;
+  journey: JourneyRaw;
+}
+
+export interface JourneyRaw {
+  /** Page requests of the start that the journey begins from. */
+  startPageRequests: number;
+  /** Page requests from the settled Home page to the return to it. */
+  journeyPageRequests: number;
+  journeyPaths: string[];
+}
+
+const realTile = '[data-testid^="wallpaper-tile-"]:not([data-testid$="placeholder"])';
+
+/** Home → Trending → Home → "See all" of the day → back, in a fresh page; page requests on the way. */
+async function benchJourney(
+  browser: Browser,
+  appUrl: string,
+  proxy: ProxyControl,
+): Promise<JourneyRaw> {
+  await proxy.reset();
+  const p = await openBenchPage(browser);
+  try {
+    await p.page.goto(appUrl, { waitUntil: 'commit' });
+    await firstThumbnailMs(p.page);
+    await settle(async () => (await proxy.requests()).length, 1500, 15_000);
+    const startPageRequests = (await proxy.requests({ kind: 'page' })).length;
+
+    await tapTab(p.page, 'Trending');
+    await p.page.locator('[data-testid^="wallPaperImage."]').first().waitFor();
+    await tapTab(p.page, 'Home');
+    await p.page.getByLabel('See all Wallpapers of the day', { exact: true }).click();
+    await p.page.getByTestId('wallpapers-grid').locator(realTile).first().waitFor();
+    await p.page.getByLabel('Back', { exact: true }).click();
+    await p.page.getByTestId('wallpapers-row').locator(realTile).first().waitFor();
+    await settle(async () => (await proxy.requests()).length, 1000, 10_000);
+
+    const after = (await proxy.requests({ kind: 'page' })).slice(startPageRequests);
+    return {
+      startPageRequests,
+      journeyPageRequests: after.length,
+      journeyPaths: after.map((r) => r.path),
+    };
+  } finally {
+    await p.close();
+  }
 }
 
 async function contentLength(url: string): Promise<number> {
@@ -129,10 +175,12 @@ export async function benchTraffic(
       wireBytes,
       thumbnailBytes,
       bytesRatio: round(ratio(imageBytes, thumbnailBytes), 3),
+      journey: { startPageRequests: 0, journeyPageRequests: 0, journeyPaths: [] },
     };
   } finally {
     await p.close();
   }
+  raw.journey = await benchJourney(browser, appUrl, proxy);
 
   const section = 'Traffic';
   const figures: Figure[] = [
@@ -174,6 +222,15 @@ export async function benchTraffic(
       value: String(raw.fullImagesFetched),
       target: '0',
       ok: raw.fullImagesFetched === 0,
+    },
+    {
+      section,
+      metric: 'page requests per journey (Home → Trending → See all of the day → back)',
+      value: String(raw.journey.journeyPageRequests),
+      baseline: `${raw.journey.startPageRequests} at its start`,
+      // Both screens show the most-viewed list whose first page Home has loaded.
+      target: '0',
+      ok: raw.journey.journeyPageRequests === 0,
     },
   ];
   return { figures, raw };

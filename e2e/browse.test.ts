@@ -140,6 +140,30 @@ describe('browsing', () => {
     await eventually(() => imagesLoaded(row));
     await eventually(() => imagesLoaded(homeGrid(page)));
     await screenshot(page, 'browse-home');
+
+    // The thumbnails on screen at the first paint are fetched at once and first: the row's first four and the
+    // grid's first two rows; the rest wait until they come near. Inside their named buttons they are decorative.
+    const loading = (ids: number[]) =>
+      page.evaluate(
+        (tiles) =>
+          tiles.map((id) => {
+            const img = document
+              .querySelector(`[data-testid="wallpaper-tile-${id}"]`)
+              ?.parentElement?.querySelector('img');
+            return img ? `${img.loading}/${img.getAttribute('fetchpriority')}/${img.alt}` : 'none';
+          }),
+        ids,
+      );
+    const eager = 'eager/high/';
+    const lazy = 'lazy/auto/';
+    for (const [list, ids] of [
+      ['row', await tileIds(row)],
+      ['grid', await tileIds(homeGrid(page))],
+    ] as const) {
+      // Further tiles are mounted ahead of the scroll: they are the lazy ones.
+      expect([list, ids.length > 4]).toEqual([list, true]);
+      expect([list, await loading(ids)]).toEqual([list, ids.map((_, i) => (i < 4 ? eager : lazy))]);
+    }
   });
 
   it('loads 15 more into the row only, and 15 more into the grid only', async () => {

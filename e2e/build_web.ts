@@ -7,6 +7,7 @@ const ROOT = path.resolve(__dirname, '..');
 const INPUTS = [
   'src',
   'assets',
+  'public',
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',

@@ -191,7 +191,8 @@ export const LIST_JOURNEYS: Record<ListKind, ListJourney> = {
     chained: 1,
     settled: 2,
   },
-  // Home stays mounted under the tab and runs its two loaders over the same table.
+  // Home stays mounted under the tab and runs its two loaders over the same table; Trending shows Home's
+  // most-viewed list, so its loads share that list's requests (one in flight per list): two lists in all.
   trending: {
     kind: 'trending',
     label: 'Trending',
@@ -199,7 +200,7 @@ export const LIST_JOURNEYS: Record<ListKind, ListJourney> = {
     tab: 'Trending',
     table: 'wallpapers',
     panels: 1,
-    loaders: 3,
+    loaders: 2,
     chained: 1,
     settled: 2,
   },

@@ -109,6 +109,30 @@ describe('faults of the configuration row', () => {
     'hang',
   ];
 
+  /**
+   * Follows a page from its opening: when the configuration request settled (its debug line, or the answer
+   * applied) and when the first page query went out. The frame is drawn at once; the page queries wait.
+   */
+  function watchStartUp(p: AppPage): { events: string[]; firstPageAt: () => number | null } {
+    const events: string[] = [];
+    let firstPageAt: number | null = null;
+    p.page.on('console', (m) => {
+      if (m.text().startsWith('Error fetching row: ')) events.push('config failed');
+    });
+    p.page.on('request', (r) => {
+      if (r.method() !== 'GET') return;
+      if (/\/rest\/v1\/projects\?/.test(r.url())) events.push('config sent');
+      if (/\/rest\/v1\/(wallpapers|categories)\?/.test(r.url())) {
+        firstPageAt ??= Date.now();
+        events.push('page sent');
+      }
+    });
+    p.page.on('response', (r) => {
+      if (/\/rest\/v1\/projects\?/.test(r.url())) events.push('config answered');
+    });
+    return { events, firstPageAt: () => firstPageAt };
+  }
+
   it.each(FAILING)(
     '%s: the app starts without configuration: no ads, default privacy address',
     async (fault) => {
@@ -120,22 +144,31 @@ describe('faults of the configuration row', () => {
         p.page.on('request', (r) => {
           if (r.url().includes('/rest/v1/projects?') && r.method() === 'GET') configRequests += 1;
         });
+        const watch = watchStartUp(p);
         const started = Date.now();
         await p.open('/');
-        const limit = fault === 'hang' ? REQUEST_TIME_LIMIT_MS + 15_000 : 15_000;
-        await p.page.getByLabel('Home', { exact: true }).first().waitFor({ timeout: limit });
+        // The frame is drawn at once, whatever the configuration request does.
+        await p.page.getByLabel('Home', { exact: true }).first().waitFor({ timeout: 15_000 });
         const shownAfter = Date.now() - started;
-        if (fault === 'hang')
-          expect(shownAfter).toBeGreaterThanOrEqual(REQUEST_TIME_LIMIT_MS - 1000);
+        const limit = fault === 'hang' ? REQUEST_TIME_LIMIT_MS + 15_000 : 15_000;
 
-        const line = await p.waitForLog('Error fetching row: ', 1000);
+        const line = await p.waitForLog('Error fetching row: ', limit);
         expect(line).toMatch(failureText(fault as Exclude<FaultName, 'slow'>, 'config'));
         expect(linesWith(p.logs, 'Error fetching row: ')).toHaveLength(1);
         // One request, no second attempt (counted in the page: a browser may re-send a dropped one itself).
         expect(configRequests).toBe(1);
 
-        // The lists load as usual; no ad is requested or shown.
+        // The lists load as usual, their first query only once the configuration request has failed; no ad is
+        // requested or shown.
         await realTiles(p.page).first().waitFor({ timeout: 15_000 });
+        const pagesAfter = (watch.firstPageAt() ?? Infinity) - started;
+        expect(watch.events.indexOf('page sent')).toBeGreaterThan(
+          watch.events.indexOf('config failed'),
+        );
+        if (fault === 'hang') {
+          expect(shownAfter).toBeLessThan(REQUEST_TIME_LIMIT_MS);
+          expect(pagesAfter).toBeGreaterThanOrEqual(REQUEST_TIME_LIMIT_MS - 1000);
+        }
         await p.page.waitForTimeout(500);
         expect(linesWith(p.logs, 'Fake ad load')).toEqual([]);
         expect(await p.page.getByTestId('banner-strip').count()).toBe(0);
@@ -144,30 +177,38 @@ describe('faults of the configuration row', () => {
 
         expect(await privacyAddress(p)).toBe(fallback());
         expect(p.errors).toEqual([]);
-        return `starts @${seconds(shownAfter)}, no ads, default privacy`;
+        return `frame @${seconds(shownAfter)}, pages @${seconds(pagesAfter)}, no ads, default privacy`;
       });
     },
   );
 
-  it('slow: start-up waits for the answer, then ads and the configured privacy address', async () => {
+  it('slow: the frame at once, the pages, ads and the configured privacy address after the answer', async () => {
     const app = ctx.app;
     await matrix.check('slow', 'config', async () => {
       await app.proxy.fault('config', faultFor('slow', 'config'));
+      const p = await app.newPage({ path: null });
+      const watch = watchStartUp(p);
       const started = Date.now();
-      const p = await app.newPage({ waitFor: null });
-      await p.page
-        .getByLabel('Home', { exact: true })
+      await p.open('/');
+      await p.page.getByLabel('Home', { exact: true }).first().waitFor({ timeout: 15_000 });
+      const shownAfter = Date.now() - started;
+      expect(shownAfter).toBeLessThan(SLOW_MS);
+
+      await realTiles(p.page)
         .first()
         .waitFor({ timeout: SLOW_MS + 15_000 });
-      const shownAfter = Date.now() - started;
-      expect(shownAfter).toBeGreaterThanOrEqual(SLOW_MS);
+      const pagesAfter = (watch.firstPageAt() ?? Infinity) - started;
+      expect(pagesAfter).toBeGreaterThanOrEqual(SLOW_MS);
+      expect(watch.events.indexOf('page sent')).toBeGreaterThan(
+        watch.events.indexOf('config answered'),
+      );
       expect(linesWith(p.logs, 'Error fetching row: ')).toEqual([]);
 
       await expect(closeAdIfShown(p.page, 5000)).resolves.toBe(true);
       await p.page.getByTestId('banner-strip').waitFor({ timeout: 5000 });
       expect(await privacyAddress(p)).toBe(configured());
       expect(p.errors).toEqual([]);
-      return `starts @${seconds(shownAfter)}, ads on, configured privacy`;
+      return `frame @${seconds(shownAfter)}, pages @${seconds(pagesAfter)}, ads on, configured privacy`;
     });
   });
 });

@@ -76,7 +76,8 @@ describe('glyphs in the browser', () => {
     await p.page.getByLabel('Home', { exact: true }).waitFor();
     await p.page.waitForLoadState('networkidle');
     expect(fonts.length).toBeGreaterThan(0);
-    expect(fonts.filter((f) => !/\/Manrope_\w+\.[0-9a-f]+\.ttf$/.test(f))).toEqual([]);
+    // Only the Manrope weights, as the browser's Latin WOFF2 subsets.
+    expect(fonts.filter((f) => !/\/Manrope_\w+\.latin\.[0-9a-f]+\.woff2$/.test(f))).toEqual([]);
 
     expect(await drawnOn(p.page, 'Home')).toEqual([glyph('home', 24, WHITE)]);
     expect(await drawnOn(p.page, 'Categories')).toEqual([glyph('category_outlined', 24, PINK)]);

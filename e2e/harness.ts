@@ -71,7 +71,7 @@ export interface AppPage {
   errors: Error[];
   /** Resolves with the first console line containing `text` (also one already written). */
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
-  /** Opens a path of the app, e.g. "/" or "/wallpapers_of_category?name=Nature". */
+  /** Opens a path of the app, e.g. "/" or "/wallpapers_of_category?name=Nature", once the app has drawn itself. */
   open(pathname: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -125,6 +125,9 @@ async function newAppPage(
     },
     async open(pathname) {
       await page.goto(new URL(pathname, info.baseUrl).toString());
+      // The exported page shows the frame before the bundle has run; the app then draws itself over it. Journeys
+      // act on the app's own drawing.
+      await page.locator('[data-exported-frame]').waitFor({ state: 'detached' });
     },
     close: () => context.close(),
   };

@@ -1,10 +1,13 @@
-import './test_support/node_env';
-
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { callViewCount, fetchPage, fetchRow } from './backend_client';
 import { ConfigService } from './config_service';
 import { Wallpaper } from './models/wallpaper';
-import { rawQueryPairs, RecordingServer } from './test_support/recording_server';
+import {
+  type RecordedRequest,
+  rawQueryPairs,
+  RecordingServer,
+} from './test_support/recording_server';
 import { CategoriesLoader, DataLoader, WallpaperLoader } from './utils/data_loader';
 import { AppException, BackendException } from './utils/errors';
 
@@ -242,7 +245,7 @@ describe('view count', () => {
     server.responder = () => ({ json: 41 });
     const wallpaper = new Wallpaper(12, '', 10, '', '');
 
-    await wallpaper.incrementViewCount();
+    const counted = await wallpaper.incrementViewCount();
 
     const request = onlyRequest();
     expect(request.method).toBe('POST');
@@ -251,8 +254,9 @@ describe('view count', () => {
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(request.body)).toEqual({ rowid: 12 });
     expect(request.body).toBe('{"rowid":12}');
-    expect(wallpaper.viewCount).toBe(41);
-    expect(wallpaper.formatedViewCount).toBe('41');
+    // Records never change: the count comes as a new record of the same wallpaper.
+    expect(counted).toEqual(new Wallpaper(12, '', 41, '', ''));
+    expect(counted.formatedViewCount).toBe('41');
   });
 
   it.each([
@@ -372,5 +376,351 @@ describe('failures', () => {
     expect(error).toBeInstanceOf(AppException);
     expect(error).not.toBeInstanceOf(BackendException);
     expect(String(error)).toBe('Exception: TimeoutError: no answer within 200 ms');
+  });
+});
+
+describe('requests on the wire', () => {
+  const CLIENT = 'petalpuff-wallpapers/1.0.0 supabase-js/2.109.0';
+  const STORAGE_KEY = 'sb-127-auth-token';
+  /** What Node's own fetch adds after the headers it is handed. */
+  const FETCH_ADDS = [
+    ['accept-language', '*'],
+    ['sec-fetch-mode', 'cors'],
+    ['user-agent', 'node'],
+    ['accept-encoding', 'gzip, deflate'],
+  ];
+  const auth = (token: string) => [
+    ['apikey', ANON_KEY],
+    ['Authorization', `Bearer ${token}`],
+  ];
+  const getHeaders = (token = ANON_KEY) => [
+    ['accept-profile', 'public'],
+    ['x-client-info', CLIENT],
+    ...auth(token),
+    ['accept', '*/*'],
+    ...FETCH_ADDS,
+  ];
+  const oneRowHeaders = (token = ANON_KEY) => [
+    ['accept', 'application/vnd.pgrst.object+json'],
+    ['accept-profile', 'public'],
+    ['x-client-info', CLIENT],
+    ...auth(token),
+    ...FETCH_ADDS,
+  ];
+  const postHeaders = (token = ANON_KEY, length = 12) => [
+    ['content-profile', 'public'],
+    ['Content-Type', 'application/json; charset=utf-8'],
+    ['x-client-info', CLIENT],
+    ...auth(token),
+    ['accept', '*/*'],
+    ...FETCH_ADDS,
+    ['content-length', String(length)],
+  ];
+
+  /** Every header as sent, in order and letter case, after the connection's own two. */
+  function wire(request: RecordedRequest) {
+    const pairs: string[][] = [];
+    for (let i = 0; i < request.rawHeaders.length; i += 2) {
+      pairs.push([request.rawHeaders[i], request.rawHeaders[i + 1]]);
+    }
+    expect(pairs.slice(0, 2)).toEqual([
+      ['host', new URL(server.url).host],
+      ['connection', 'keep-alive'],
+    ]);
+    return {
+      method: request.method,
+      url: request.url,
+      headers: pairs.slice(2),
+      body: request.body,
+    };
+  }
+
+  const client = () => ConfigService.supabase;
+  const calls = {
+    newest: () =>
+      fetchPage(client(), {
+        table: 'wallpapers',
+        tag: null,
+        projectId: 2,
+        from: 0,
+        to: 14,
+        orderBy: 'created_at',
+      }),
+    viewCount: () => callViewCount(client(), 12),
+  };
+
+  it.each([
+    {
+      name: 'a page of the newest wallpapers',
+      run: calls.newest,
+      method: 'GET',
+      url: '/rest/v1/wallpapers?select=*&project_id=eq.2&offset=0&limit=15&order=created_at.desc.nullslast%2Cid.desc',
+      headers: getHeaders(),
+      body: '',
+    },
+    {
+      name: 'a page of a tag with reserved and non-ASCII characters',
+      run: () =>
+        fetchPage(client(), {
+          table: 'wallpapers',
+          tag: "Sea + Sky & Stars/100%?#=,*~'()!é 🌸",
+          projectId: 2,
+          from: 30,
+          to: 44,
+          orderBy: 'viewCount',
+        }),
+      method: 'GET',
+      url:
+        '/rest/v1/wallpapers?select=*&tag=eq.Sea+%2B+Sky+%26+Stars%2F100%25%3F%23%3D%2C*%7E%27%28%29%21%C3%A9+%F0%9F%8C%B8' +
+        '&project_id=eq.2&offset=30&limit=15&order=viewCount.desc.nullslast%2Cid.desc',
+      headers: getHeaders(),
+      body: '',
+    },
+    {
+      name: 'the categories page',
+      run: () =>
+        fetchPage(client(), {
+          table: 'categories',
+          tag: null,
+          projectId: 2,
+          from: 0,
+          to: 499,
+          orderBy: 'created_at',
+        }),
+      method: 'GET',
+      url: '/rest/v1/categories?select=*&project_id=eq.2&offset=0&limit=500&order=created_at.desc.nullslast%2Cid.desc',
+      headers: getHeaders(),
+      body: '',
+    },
+    {
+      name: 'the configuration row',
+      run: () => ConfigService.fetchProjectConfig(),
+      method: 'GET',
+      url: '/rest/v1/projects?select=*&id=eq.2',
+      headers: oneRowHeaders(),
+      body: '',
+    },
+    {
+      name: 'one wallpaper by id',
+      run: () => fetchRow(client(), 'wallpapers', 77),
+      method: 'GET',
+      url: '/rest/v1/wallpapers?select=*&id=eq.77',
+      headers: oneRowHeaders(),
+      body: '',
+    },
+    {
+      name: 'a view count',
+      run: calls.viewCount,
+      method: 'POST',
+      url: '/rest/v1/rpc/incrementwallpaperviewcount',
+      headers: postHeaders(),
+      body: '{"rowid":12}',
+    },
+    {
+      name: 'a view count of a large id',
+      run: () => callViewCount(client(), 9007199254740991),
+      method: 'POST',
+      url: '/rest/v1/rpc/incrementwallpaperviewcount',
+      headers: postHeaders(ANON_KEY, 26),
+      body: '{"rowid":9007199254740991}',
+    },
+  ])('$name', async ({ run, method, url, headers, body }) => {
+    server.responder = (request) => ({
+      json:
+        request.method === 'POST'
+          ? 1
+          : request.headers.accept === 'application/vnd.pgrst.object+json'
+            ? { id: 2, config: {} }
+            : [{ id: 1 }],
+    });
+
+    await run();
+
+    expect(wire(onlyRequest())).toEqual({ method, url, headers, body });
+  });
+
+  describe('with a stored sign-in', () => {
+    const now = () => Math.floor(Date.now() / 1000);
+    const session = (fields: Record<string, unknown>) =>
+      JSON.stringify({
+        access_token: 'stored.access.token',
+        refresh_token: 'refresh-1',
+        token_type: 'bearer',
+        user: { id: 'u1' },
+        ...fields,
+      });
+
+    afterEach(async () => {
+      await AsyncStorage.clear();
+    });
+
+    it.each([
+      {
+        name: 'valid for an hour',
+        stored: session({ expires_at: now() + 3600 }),
+        token: 'stored.access.token',
+      },
+      {
+        name: 'without an expiry time',
+        stored: session({ expires_at: null }),
+        token: 'stored.access.token',
+      },
+      {
+        name: 'expiring within a minute',
+        stored: session({ expires_at: now() + 30 }),
+        token: 'stored.access.token',
+      },
+      { name: 'expired', stored: session({ expires_at: now() - 100 }), token: ANON_KEY },
+      {
+        name: 'without an access token',
+        stored: session({ access_token: null, expires_at: now() + 3600 }),
+        token: ANON_KEY,
+      },
+      {
+        name: 'not a sign-in',
+        stored: JSON.stringify({ expires_at: now() + 3600 }),
+        token: ANON_KEY,
+      },
+      { name: 'not JSON', stored: 'not json', token: ANON_KEY },
+    ])('$name: its bearer, and nothing sent but the two requests', async ({ stored, token }) => {
+      await AsyncStorage.setItem(STORAGE_KEY, stored);
+      jest.mocked(AsyncStorage.setItem).mockClear();
+      ConfigService.reset();
+      await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY, projectId: 2 });
+      server.responder = (request) =>
+        request.path.startsWith('/rest/')
+          ? { json: request.method === 'POST' ? 1 : [{ id: 1 }] }
+          : { status: 400, json: {} };
+
+      await calls.newest();
+      await calls.viewCount();
+
+      // The app never signs in: no refresh or user lookup goes to the auth service, and the store is left as it is.
+      expect(server.requests.map((r) => r.path)).toEqual([
+        '/rest/v1/wallpapers',
+        '/rest/v1/rpc/incrementwallpaperviewcount',
+      ]);
+      const [page, count] = server.requests;
+      expect(wire(page).headers).toEqual(getHeaders(token));
+      expect(wire(count).headers).toEqual(postHeaders(token));
+      expect(AsyncStorage.setItem).not.toHaveBeenCalled();
+      expect(AsyncStorage.removeItem).not.toHaveBeenCalled();
+      expect(await AsyncStorage.getItem(STORAGE_KEY)).toBe(stored);
+    });
+  });
+});
+
+describe('answers as before', () => {
+  const page = () =>
+    fetchPage(ConfigService.supabase, {
+      table: 'wallpapers',
+      tag: null,
+      projectId: 2,
+      from: 0,
+      to: 14,
+      orderBy: 'created_at',
+    });
+  const row = () => fetchRow(ConfigService.supabase, 'projects', 2);
+  const count = () => callViewCount(ConfigService.supabase, 3);
+  const outcome = (call: () => Promise<unknown>) =>
+    call().then(
+      (value) => ({ value }),
+      (e: unknown) => ({ failure: String(e), kind: (e as Error).constructor.name }),
+    );
+  const noArray = 'Exception: Unexpected answer to page of wallpapers: expected an array, got';
+
+  it.each([
+    {
+      name: 'a 200 that is not JSON is a backend error with the body as its message',
+      answer: { raw: '<html>oops</html>', contentType: 'text/html' },
+      call: page,
+      expected: {
+        failure: 'Exception: <html>oops</html> (code 200, details: OK)',
+        kind: 'BackendException',
+      },
+    },
+    {
+      name: 'an empty 200 yields no value',
+      answer: { raw: '' },
+      call: count,
+      expected: {
+        failure:
+          'Exception: Unexpected answer to incrementwallpaperviewcount: expected an integer, got null',
+        kind: 'AppException',
+      },
+    },
+    {
+      name: 'a 201 with rows is a page',
+      answer: { status: 201, json: [{ id: 1 }] },
+      call: page,
+      expected: { value: [{ id: 1 }] },
+    },
+    {
+      name: 'a 404 with a JSON array is an empty page',
+      answer: { status: 404, json: [{ id: 1 }] },
+      call: page,
+      expected: { value: [] },
+    },
+    {
+      name: 'an empty 404 yields no value',
+      answer: { status: 404, raw: '' },
+      call: page,
+      expected: { failure: `${noArray} null`, kind: 'AppException' },
+    },
+    {
+      name: 'an error status with JSON null yields no value',
+      answer: { status: 500, json: null },
+      call: row,
+      expected: {
+        failure: 'Exception: Unexpected answer to row 2 of projects: expected an object, got null',
+        kind: 'AppException',
+      },
+    },
+    {
+      name: 'an empty error body is an empty message',
+      answer: { status: 500, raw: '' },
+      call: page,
+      expected: {
+        failure: 'Exception:  (code 500, details: Internal Server Error)',
+        kind: 'BackendException',
+      },
+    },
+    {
+      name: 'an error array is shown as written',
+      answer: { status: 500, json: [1] },
+      call: count,
+      expected: {
+        failure: 'Exception: [1] (code 500, details: Internal Server Error)',
+        kind: 'BackendException',
+      },
+    },
+    {
+      name: 'members of other types are shown as JSON',
+      answer: { status: 400, json: { message: 'bad', code: 42, details: { a: 1 } } },
+      call: page,
+      expected: { failure: 'Exception: bad (code 42, details: {"a":1})', kind: 'BackendException' },
+    },
+    {
+      name: 'the reason phrase of the answer',
+      answer: { status: 418, json: { message: 'teapot' } },
+      call: row,
+      expected: {
+        failure: "Exception: teapot (code 418, details: I'm a Teapot)",
+        kind: 'BackendException',
+      },
+    },
+    {
+      name: 'rows that are not objects',
+      answer: { json: [1, 2] },
+      call: page,
+      expected: {
+        failure: 'TypeError: row 0 of wallpapers is not a JSON object',
+        kind: 'DataError',
+      },
+    },
+  ])('$name', async ({ answer, call, expected }) => {
+    server.responder = () => answer;
+
+    expect(await outcome(call)).toEqual(expected);
   });
 });

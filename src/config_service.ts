@@ -41,7 +41,7 @@ export class ConfigService {
       fetch: options.fetch,
       timeoutMs: options.timeoutMs,
     });
-    await client.auth.initialize();
+    await client.restoreSignIn();
     ConfigService._projectId = options.projectId ?? settings.projectId;
     ConfigService._client = client;
   }

@@ -2,21 +2,14 @@ import { loadAsync } from 'expo-font';
 import { Platform } from 'react-native';
 
 import { ConfigService } from './config_service';
+import { fontAssets } from './fonts';
 import { adService } from './platform/ads';
 import { settings } from './settings';
-import { WallpaperLoader } from './utils/data_loader';
+import { prefetchList, wallpaperList } from './utils/data_loader';
 import { debugLog, errorText, unawaited } from './utils/log';
+import { holdUntilStartedUp } from './utils/start_up_gate';
 
 // Start-up only: the entry evaluates this before the router and the UI libraries, so it must stay light.
-
-/** The five Manrope weights; each is its own family name (see theme.ts). */
-export const fontAssets = {
-  Manrope_300Light: require('../assets/fonts/Manrope_300Light.ttf'),
-  Manrope_400Regular: require('../assets/fonts/Manrope_400Regular.ttf'),
-  Manrope_600SemiBold: require('../assets/fonts/Manrope_600SemiBold.ttf'),
-  Manrope_700Bold: require('../assets/fonts/Manrope_700Bold.ttf'),
-  Manrope_800ExtraBold: require('../assets/fonts/Manrope_800ExtraBold.ttf'),
-} as Record<string, number>;
 
 /** A failure nobody waited for is one debug line; it never ends the app. */
 export function installUnhandledRejectionHandler(): void {
@@ -57,8 +50,8 @@ async function startUpOnce(): Promise<void> {
   await ConfigService.initClient({ url: settings.backendUrl, anonKey: settings.backendAnonKey });
   await ConfigService.fetchProjectConfig();
   // The Home tab's first load (its most-viewed row) goes out now rather than after the fonts and the first
-  // render; the tab's loader takes this answer. Only when the app opens on Home.
-  if (startsOnHome()) new WallpaperLoader(() => {}, { orderBy: 'viewCount' }).headStart();
+  // render, into the cache the tab's loader reads. Only when the app opens on Home.
+  if (startsOnHome()) unawaited(prefetchList(wallpaperList({ orderBy: 'viewCount' })));
   unawaited(adService.initialize());
 }
 
@@ -71,7 +64,11 @@ async function startUpOnce(): Promise<void> {
  * with no contrast scrim (plugins/with_transparent_system_bars.js); no page changes their style.
  */
 export function main(): Promise<void> {
-  startUp ??= startUpOnce();
+  if (startUp === null) {
+    startUp = startUpOnce();
+    // The web build draws its first page meanwhile: its requests and ads wait for this run.
+    holdUntilStartedUp(startUp);
+  }
   return startUp;
 }
 

@@ -1,33 +1,4 @@
-import { router, useLocalSearchParams } from 'expo-router';
-
-import type { Wallpaper } from './models/wallpaper';
-import type { WallpaperLoader } from './utils/data_loader';
-
-/**
- * In-app navigation pushes pages with live objects (the loader's own records, never copies). The objects wait in
- * a small hand-over keyed by the route param `k`; a page opened from outside has no key and shows its fallback.
- */
-const HANDOVER_LIMIT = 50;
-const handover = new Map<string, unknown>();
-let nextKey = 1;
-
-function handOver(args: unknown): string {
-  const key = String(nextKey++);
-  handover.set(key, args);
-  // Oldest first: a long session cannot pile up closed pages' loaders.
-  while (handover.size > HANDOVER_LIMIT) handover.delete(handover.keys().next().value as string);
-  return key;
-}
-
-export function takeHandover<T>(key: string | undefined): T | undefined {
-  return key === undefined ? undefined : (handover.get(key) as T | undefined);
-}
-
-/** The objects this page was pushed with, or undefined when it was opened by its address alone. */
-export function useRouteArgs<T>(): T | undefined {
-  const { k } = useLocalSearchParams<{ k?: string }>();
-  return takeHandover<T>(typeof k === 'string' ? k : undefined);
-}
+import { router } from 'expo-router';
 
 export const paths = {
   home: '/',
@@ -37,23 +8,54 @@ export const paths = {
   wallpapersOfCategory: '/wallpapers_of_category',
 } as const;
 
-export interface SlideViewArgs {
-  loader: WallpaperLoader;
-  wallpaper: Wallpaper;
+/** The orderings a list of wallpapers can have in an address. */
+export const LIST_ORDERS = ['viewCount', 'created_at'] as const;
+export type ListOrder = (typeof LIST_ORDERS)[number];
+
+/** What "/wallpaper_slide_view" shows: the wallpaper `id` within the list of `order` and `tag`. */
+export interface SlideViewParams {
+  id: number;
+  order: ListOrder;
+  tag: string | null;
 }
 
-export interface ViewWallpaperArgs {
-  wallpaper: Wallpaper;
+/** A route's raw search params, as the router hands them over (a repeated key comes as a list). */
+export type RawParams = Record<string, string | string[] | undefined>;
+
+/** An id in an address: a positive safe integer in plain decimal digits, else null. */
+export function parseWallpaperId(raw: string | string[] | undefined): number | null {
+  if (typeof raw !== 'string' || !/^[1-9][0-9]*$/.test(raw)) return null;
+  const id = Number(raw);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
-export function openSlideView(loader: WallpaperLoader, wallpaper: Wallpaper): void {
-  const args: SlideViewArgs = { loader, wallpaper };
-  router.push({ pathname: paths.slideView, params: { k: handOver(args) } });
+export function parseSlideViewParams(raw: RawParams): SlideViewParams | null {
+  const id = parseWallpaperId(raw.id);
+  const order = LIST_ORDERS.find((o) => o === raw.order);
+  const tag = raw.tag;
+  if (id === null || order === undefined || Array.isArray(tag)) return null;
+  return { id, order, tag: tag ?? null };
 }
 
-export function openWallpaperView(wallpaper: Wallpaper): void {
-  const args: ViewWallpaperArgs = { wallpaper };
-  router.push({ pathname: paths.viewWallpaper, params: { k: handOver(args) } });
+/** The address params of a slide view; the tag only when the list has one. */
+export function slideViewParams({ id, order, tag }: SlideViewParams): Record<string, string> {
+  return tag === null ? { id: String(id), order } : { id: String(id), order, tag };
+}
+
+/** Opens the carousel of a list (its ordering and tag) at one of its wallpapers. */
+export function openSlideView(
+  list: { orderBy: string; tag: string | null },
+  wallpaper: { id: number },
+): void {
+  const order = LIST_ORDERS.find((o) => o === list.orderBy) ?? 'created_at';
+  router.push({
+    pathname: paths.slideView,
+    params: slideViewParams({ id: wallpaper.id, order, tag: list.tag }),
+  });
+}
+
+export function openWallpaperView(wallpaper: { id: number }): void {
+  router.push({ pathname: paths.viewWallpaper, params: { id: String(wallpaper.id) } });
 }
 
 /** "/all_wallpapers" alone is the recently-updated form; `day=1` selects the wallpaper-of-the-day form. */

@@ -33,8 +33,17 @@ export function makeScale(width: number, height: number): Scale {
   };
 }
 
+/**
+ * The window's logical size. Where there is no window (the web export renders its pages in Node, where the size
+ * reads 0 × 0) it is the design screen's, so the exported frame is drawn at the design size.
+ */
+export function useWindowSize(): { width: number; height: number } {
+  const { width, height } = useWindowDimensions();
+  return width > 0 ? { width, height } : { width: DESIGN_WIDTH, height: DESIGN_HEIGHT };
+}
+
 /** The current screen's design units; components using it redraw when the window size changes. */
 export function useScale(): Scale {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
   return useMemo(() => makeScale(width, height), [width, height]);
 }

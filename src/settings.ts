@@ -7,8 +7,6 @@ export interface BuildSettings {
   projectId: number;
   defaultPrivacyPolicyUrl: string;
   storeWebHost: string;
-  /** Development switch: a visible fake ad service instead of the real one (web builds only). */
-  fakeAds: boolean;
 }
 
 type Extra = Partial<Record<keyof BuildSettings, unknown>>;
@@ -20,7 +18,6 @@ function readSettings(extra: Extra): BuildSettings {
     projectId: Number(extra.projectId ?? 2),
     defaultPrivacyPolicyUrl: String(extra.defaultPrivacyPolicyUrl ?? ''),
     storeWebHost: String(extra.storeWebHost ?? 'play.google.com'),
-    fakeAds: extra.fakeAds === true || extra.fakeAds === 'true',
   };
 }
 

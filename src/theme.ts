@@ -1,7 +1,10 @@
 import { createMaterialColor } from './widgets/custom_swatch';
 
+/** The theme's swatch of the app's pink; its primary value is the colour every pink part takes. */
+const primarySwatch = createMaterialColor(0xffef99b2);
+
 export const colors = {
-  primary: '#EF99B2',
+  primary: primarySwatch.primary,
   darkText: '#413D4E',
   white: '#FFFFFF',
   black: '#000000',
@@ -24,7 +27,7 @@ export const colors = {
 export type FontWeight = 300 | 400 | 600 | 700 | 800;
 
 /** Each Manrope weight is its own font family once loaded (see the root's font loading). */
-export const fontFamilies: Record<FontWeight, string> = {
+const fontFamilies: Record<FontWeight, string> = {
   300: 'Manrope_300Light',
   400: 'Manrope_400Regular',
   600: 'Manrope_600SemiBold',
@@ -36,5 +39,3 @@ export const fontFamilies: Record<FontWeight, string> = {
 export function manrope(weight: FontWeight): { fontFamily: string; fontWeight: `${FontWeight}` } {
   return { fontFamily: fontFamilies[weight], fontWeight: `${weight}` };
 }
-
-export const swatch = createMaterialColor(0xffef99b2);

@@ -1,42 +1,59 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
-import { startTransition, useEffect, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useExitGuard } from '../hooks/use_exit_guard';
 import { AdLayout } from '../layouts/ad_layout';
 import { GestureRoot } from '../layouts/gesture_root';
 import { loadFonts, main } from '../main';
 import { adService } from '../platform/ads';
+import { getQueryClient } from '../query_client';
 import { preloadSlideView } from '../screens/wallpaper_slide_view_route';
 import { debugLog, errorText } from '../utils/log';
-import { ExitDialogHost, useExitGuard } from '../utils/safe_exit';
-import { MessageHost } from '../utils/snack_bar_util';
 import { ActionSheetHost } from '../widgets/action_sheet';
+import { ExitDialogHost } from '../widgets/exit_dialog';
+import { MessageHost } from '../widgets/message_host';
+import { PageHead } from '../widgets/page_head';
 
-// The launch screen stays up until start-up has finished; nothing is drawn before.
-void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+/** The export renders each page to HTML in Node: there nothing starts up, and the frame is drawn at once. */
+const exporting = Platform.OS === 'web' && typeof window === 'undefined';
+/**
+ * In a browser the frame (app bar, bottom bar, placeholders) is drawn at once, while start-up runs: what the
+ * configuration steers (ads, the privacy address) and every backend request wait for it. On Android the launch
+ * screen stays up until start-up has finished, and nothing is drawn before.
+ */
+const drawsAtOnce = Platform.OS === 'web';
+
+if (!exporting) void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 // Both were started by the entry already (before this module's imports were evaluated); these are the same runs.
-const startUp = main();
-const fontLoad = loadFonts();
+const never = new Promise<void>(() => undefined);
+const startUp = exporting ? never : main();
+const fontLoad = exporting ? never : loadFonts();
 
 /** The app root: theme, message host, the one navigator inside the banner host, the exit guard. */
-export function MyApp() {
+export const MyApp = memo(function MyApp() {
   useExitGuard();
   return (
-    <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
-        <AdLayout>
-          <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
-          <MessageHost />
-          <ActionSheetHost />
-        </AdLayout>
-        <ExitDialogHost />
-        {adService.OverlayHost ? <adService.OverlayHost /> : null}
-      </SafeAreaProvider>
-    </GestureRoot>
+    // The one cache of server state; the screens' loaders read the same client.
+    <QueryClientProvider client={getQueryClient()}>
+      <GestureRoot style={styles.root}>
+        <SafeAreaProvider>
+          <AdLayout>
+            <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
+            <PageHead />
+            <MessageHost />
+            <ActionSheetHost />
+          </AdLayout>
+          <ExitDialogHost />
+          {adService.OverlayHost ? <adService.OverlayHost /> : null}
+        </SafeAreaProvider>
+      </GestureRoot>
+    </QueryClientProvider>
   );
-}
+});
 
 export default function RootLayout() {
   const [started, setStarted] = useState(false);
@@ -67,7 +84,27 @@ export default function RootLayout() {
     return preloadSlideView();
   }, [ready]);
 
-  if (!ready) return null;
+  // In the browser the app mounts one commit after the router's container, whose effects set up the browser
+  // history first (the exit guard's entry goes on top of it). The second commit is synchronous, before the next
+  // paint, so the exported frame gives way to the app's with nothing blank in between.
+  const [containerUp, setContainerUp] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the cascading render is the point
+  useLayoutEffect(() => setContainerUp(true), []);
+
+  if (!exporting && !(drawsAtOnce ? containerUp : ready)) return null;
+  // At export the frame is marked, so a page opened with address params can keep it hidden (see +html.tsx).
+  if (exporting) {
+    return (
+      // A picture until the app draws itself over it: nothing in it can be focused or used.
+      <div
+        data-exported-frame=""
+        inert
+        style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
+      >
+        <MyApp />
+      </div>
+    );
+  }
   return <MyApp />;
 }
 

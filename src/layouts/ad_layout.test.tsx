@@ -7,9 +7,6 @@ import { adService } from '../platform/ads';
 import type { FakeAdService } from '../platform/ads_fake';
 import { AdLayout } from './ad_layout';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
-
 const fake = adService as FakeAdService;
 const flush = () => act(async () => undefined);
 

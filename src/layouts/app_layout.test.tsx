@@ -1,4 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { type ReactElement, useEffect } from 'react';
 import { Text } from 'react-native';
@@ -18,10 +17,6 @@ jest.mock('../platform/app_platform', () => ({
     openUrl: jest.fn(async () => true),
     exitApp: jest.fn(),
   },
-}));
-jest.mock('expo-router', () => ({
-  router: { back: jest.fn(), canGoBack: jest.fn(() => true), replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
 }));
 
 const body = <Text>page body</Text>;

@@ -1,6 +1,7 @@
 import { useCallback, useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { useWindowSize } from '../scaling';
 import { colors } from '../theme';
 import { AppDrawer } from './app_drawer';
 import { buildAppBar, DrawerOpenerContext } from './my_app_bar';
@@ -23,7 +24,7 @@ export function AppLayout({ showAppBar, showBackButton, appBar, body }: AppLayou
   const [open, setOpen] = useState(false);
   const openDrawer = useCallback(() => setOpen(true), []);
   const closeDrawer = useCallback(() => setOpen(false), []);
-  const { width } = useWindowDimensions();
+  const { width } = useWindowSize();
 
   return (
     <DrawerOpenerContext.Provider value={showAppBar ? openDrawer : null}>
@@ -38,7 +39,9 @@ export function AppLayout({ showAppBar, showBackButton, appBar, body }: AppLayou
       >
         <View style={styles.frame}>
           {showAppBar ? (appBar ?? buildAppBar(showBackButton, openDrawer)) : null}
-          <View style={styles.body}>{body}</View>
+          <View style={styles.body} role="main">
+            {body}
+          </View>
         </View>
       </SideDrawer>
     </DrawerOpenerContext.Provider>

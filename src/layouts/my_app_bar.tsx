@@ -45,7 +45,7 @@ function TitledBar({ openDrawer }: { openDrawer?: () => void }) {
   const nearest = useContext(DrawerOpenerContext);
   const open = openDrawer ?? nearest;
   return (
-    <View style={[styles.bar, styles.pink, { paddingTop: top }]} testID="app-bar">
+    <View style={[styles.bar, styles.pink, { paddingTop: top }]} testID="app-bar" role="banner">
       <View style={styles.toolbar}>
         <Pressable
           accessibilityRole="button"
@@ -67,7 +67,7 @@ function TitledBar({ openDrawer }: { openDrawer?: () => void }) {
 function BackArrowBar() {
   const top = useStatusBarInset();
   return (
-    <View style={[styles.bar, styles.white, { paddingTop: top }]} testID="app-bar">
+    <View style={[styles.bar, styles.white, { paddingTop: top }]} testID="app-bar" role="banner">
       <View style={styles.toolbar}>
         {/* No ripple, highlight or hover colour: pressing shows nothing. */}
         <Pressable

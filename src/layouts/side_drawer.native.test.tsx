@@ -3,7 +3,8 @@ import { router as appRouter, Stack } from 'expo-router';
 import { DeviceEventEmitter, Platform, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ExitDialogHost, useExitGuard } from '../utils/safe_exit';
+import { useExitGuard } from '../hooks/use_exit_guard';
+import { ExitDialogHost } from '../widgets/exit_dialog';
 import { AppLayout } from './app_layout';
 
 jest.mock('react-native-drawer-layout', () =>

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -12,7 +12,8 @@ const DURATION_MS = 250;
  * drawer package used on Android brings the animation and gesture libraries, whose evaluation alone would hold
  * back the first page here. The panel and its content are drawn only from opening until they have slid out
  * again, so a closed drawer costs the page nothing. A start-edge swipe opens it; a swipe to the left, a tap on the scrim or Escape
- * closes it.
+ * closes it. While open it is a modal dialog: focus moves to its first entry, the page under it is inert (out of the
+ * tab order and of the accessibility tree), and on closing focus goes back to where it was (the menu button).
  */
 export function SideDrawer({
   open,
@@ -63,34 +64,106 @@ export function SideDrawer({
     return armBackTrap(() => closeRef.current());
   }, [open]);
 
+  const pageRef = useRef<View>(null);
+  const dialogRef = useRef<View>(null);
+  const panelRef = useRef<View>(null);
+  useEffect(() => {
+    if (!open) return;
+    return trapFocus(domNode(pageRef), domNode(dialogRef), domNode(panelRef));
+  }, [open]);
+
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   return (
     <View style={styles.root}>
-      <SwipeArea recogniser={openSwipe} enabled={swipeEnabled && !open}>
+      <SwipeArea recogniser={openSwipe} enabled={swipeEnabled && !open} areaRef={pageRef}>
         {children}
       </SwipeArea>
       {hidden ? null : (
         <SwipeArea recogniser={closeSwipe} enabled={open} style={StyleSheet.absoluteFill}>
-          <Animated.View
-            pointerEvents={open ? 'auto' : 'none'}
-            style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}
+          {/* The scrim belongs to the dialog: it is its "Close menu" button. */}
+          <View
+            ref={dialogRef}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="box-none"
+            role="dialog"
+            aria-modal
+            aria-label="Menu"
           >
-            <Pressable
-              style={StyleSheet.absoluteFill}
-              onPress={onClose}
-              accessibilityLabel="Close menu"
-            />
-          </Animated.View>
-          <Animated.View
-            style={[styles.panel, { width, backgroundColor, transform: [{ translateX }] }]}
-          >
-            {renderDrawerContent()}
-          </Animated.View>
+            <Animated.View
+              pointerEvents={open ? 'auto' : 'none'}
+              style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}
+            >
+              <Pressable
+                style={StyleSheet.absoluteFill}
+                onPress={onClose}
+                accessibilityRole="button"
+                accessibilityLabel="Close menu"
+              />
+            </Animated.View>
+            <Animated.View
+              ref={panelRef}
+              style={[styles.panel, { width, backgroundColor, transform: [{ translateX }] }]}
+            >
+              {renderDrawerContent()}
+            </Animated.View>
+          </View>
         </SwipeArea>
       )}
     </View>
   );
+}
+
+/** The DOM element behind a view, when there is a DOM (not under the test renderer). */
+function domNode(ref: RefObject<View | null>): HTMLElement | null {
+  const node = ref.current as unknown;
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement ? node : null;
+}
+
+const FOCUSABLE = '[tabindex="0"], button:not([tabindex="-1"]), a[href]';
+
+/**
+ * Makes the page inert, focuses the panel's first entry and keeps Tab within the dialog (from its last element
+ * round to its first, and back); the returned function undoes it and gives focus back to the element that had it
+ * before opening (the menu button).
+ */
+function trapFocus(
+  page: HTMLElement | null,
+  dialog: HTMLElement | null,
+  panel: HTMLElement | null,
+): () => void {
+  if (page === null || dialog === null || panel === null) return () => undefined;
+  const before = document.activeElement;
+  page.inert = true;
+  const first = panel.querySelector<HTMLElement>(FOCUSABLE);
+  if (first) first.focus();
+  else {
+    panel.tabIndex = -1;
+    panel.focus();
+  }
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return;
+    const all = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey
+      ? at <= 0
+        ? all[all.length - 1]
+        : null
+      : at === all.length - 1 || at < 0
+        ? all[0]
+        : null;
+    if (next) {
+      e.preventDefault();
+      next.focus();
+    }
+  };
+  document.addEventListener('keydown', onKey, true);
+  return () => {
+    document.removeEventListener('keydown', onKey, true);
+    page.inert = false;
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+  };
 }
 
 const DRAWER_MARK = '__petalpuffDrawer';
@@ -113,7 +186,7 @@ function onPopState(e: PopStateEvent): void {
 /**
  * While the drawer is open, the page's history entry is marked and a copy of it sits on top, so the browser's
  * back lands on the marked entry and closes the drawer instead of leaving the page. The copy keeps the router's
- * entry id, so the router sees no move (as with the exit guard's entry, utils/safe_exit). Closed any other way
+ * entry id, so the router sees no move (as with the exit guard's entry, hooks/use_exit_guard). Closed any other way
  * (scrim, swipe, Escape), the copy is taken off again, so the next back is the page's.
  */
 function armBackTrap(close: () => void): () => void {
@@ -145,14 +218,17 @@ function SwipeArea({
   recogniser,
   enabled,
   style = styles.fill,
+  areaRef,
   children,
 }: {
   recogniser: SwipeRecogniser;
   enabled: boolean;
   style?: object;
+  areaRef?: RefObject<View | null>;
   children: ReactNode;
 }) {
-  const ref = useRef<View>(null);
+  const ownRef = useRef<View>(null);
+  const ref = areaRef ?? ownRef;
 
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
@@ -192,7 +268,7 @@ function SwipeArea({
       recogniser.cancel();
       for (const [type, fn] of listeners) node.removeEventListener(type, fn, options);
     };
-  }, [recogniser, enabled]);
+  }, [recogniser, enabled, ref]);
 
   return (
     <View ref={ref} style={style} pointerEvents="box-none">

@@ -1,5 +1,6 @@
 import { incrementStatistic } from '../backend_client';
 import { ConfigService } from '../config_service';
+import { getQueryClient, replaceWallpaper } from '../query_client';
 import { Helper } from '../utils/helper';
 import type { DocumentModel } from './document_model';
 import { readId, readInt, readText } from './json';
@@ -8,8 +9,7 @@ export class Wallpaper implements DocumentModel {
   constructor(
     readonly id: number,
     readonly tag: string,
-    /** The one field that changes: set from the backend's answer to each counted view. */
-    public viewCount: number,
+    readonly viewCount: number,
     readonly imageUrl: string,
     readonly thumbUrl: string,
   ) {}
@@ -31,9 +31,20 @@ export class Wallpaper implements DocumentModel {
     return new Wallpaper(id, tag, viewCount, imageUrl, thumbUrl);
   }
 
-  /** Counts a view; the count is the backend's, so it includes other users' views since the list loaded. */
-  async incrementViewCount(): Promise<void> {
-    this.viewCount = await incrementStatistic(() => ConfigService.supabase, this.id);
+  /** The same wallpaper with another count. Records never change: a new count is a new record. */
+  withViewCount(viewCount: number): Wallpaper {
+    return new Wallpaper(this.id, this.tag, viewCount, this.imageUrl, this.thumbUrl);
+  }
+
+  /**
+   * Counts a view; the count is the backend's, so it includes other users' views since the list loaded. The new
+   * record replaces this wallpaper in every cached list and entry, so whatever shows it draws the new count.
+   */
+  async incrementViewCount(): Promise<Wallpaper> {
+    const viewCount = await incrementStatistic(() => ConfigService.supabase, this.id);
+    const counted = this.withViewCount(viewCount);
+    replaceWallpaper(getQueryClient(), counted);
+    return counted;
   }
 
   get formatedViewCount(): string {

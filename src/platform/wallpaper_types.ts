@@ -1,8 +1,6 @@
 import type { ImageFile } from './image_file_types';
 
 /** Location codes the phone's wallpaper manager takes. */
-export type WallpaperLocation = 1 | 2 | 3;
-
 export const HOME_SCREEN = 1;
 export const LOCK_SCREEN = 2;
 export const BOTH_SCREENS = 3;

@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
@@ -7,11 +5,6 @@ import { captureLog, installFakeBackend } from '../test_support/backend_fixture'
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../test_support/safe_area';
 import { AllWallpapersScreen } from './all_wallpapers_screen';
-
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
 
 let network: FakeNetwork;
 

@@ -8,7 +8,7 @@ import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { WallpaperLoader } from '../utils/data_loader';
 import { unawaited } from '../utils/log';
-import { useLoader } from '../utils/use_loader';
+import { useLoader } from '../hooks/use_loader';
 import { Icon } from '../widgets/icon';
 import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
 

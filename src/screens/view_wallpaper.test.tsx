@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, fireEvent, render as renderRaw, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
@@ -10,26 +8,17 @@ import { Wallpaper } from '../models/wallpaper';
 import { imageFileCache } from '../platform/image_file';
 import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
+import { setRoute } from '../test_support/router_mock';
 import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../test_support/safe_area';
-import { WallpaperView } from './view_wallpaper';
+import { installFakeBackend } from '../test_support/backend_fixture';
+import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
+import { WallpaperLoader } from '../utils/data_loader';
+import { WallpaperView, WallpaperViewRoute } from './view_wallpaper';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-// The navigator is the platform here: record what the page asks of it.
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
-jest.mock('../platform/image_file', () => ({ imageFileCache: { getImageFile: jest.fn() } }));
-jest.mock('../platform/wallpaper', () => ({ wallpaperFacility: { setWallpaper: jest.fn() } }));
-jest.mock('../platform/media', () => ({
-  mediaFacility: {
-    apiLevel: jest.fn(),
-    requestStoragePermission: jest.fn(),
-    saveToGallery: jest.fn(),
-    shareFile: jest.fn(),
-  },
-}));
+jest.mock('../platform/image_file', () => require('../test_support/platform_mocks').imageFile());
+jest.mock('../platform/wallpaper', () => require('../test_support/platform_mocks').wallpaper());
+jest.mock('../platform/media', () => require('../test_support/platform_mocks').media());
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const metrics = {
@@ -90,7 +79,11 @@ afterEach(() => {
 describe('WallpaperView', () => {
   it('shows the image under its shared-element tag, the count and the five actions in order', () => {
     render(<WallpaperView wallpaper={wallpaper} />);
-    expect(screen.getByTestId('wallPaperImage.41')).toBeTruthy();
+    // Named by what it shows, for assistive technology (the web's alt text).
+    expect(screen.getByTestId('wallPaperImage.41')).toHaveProp(
+      'accessibilityLabel',
+      'Flowers wallpaper',
+    );
     expect(screen.getByText('1.3k')).toBeTruthy();
     expect(screen.getByTestId('viewer-spinner')).toBeTruthy();
     const labels = screen
@@ -197,17 +190,93 @@ describe('WallpaperView', () => {
     expect(top).toBeGreaterThan(160);
   });
 
-  it('shows the count of the record at each drawing', () => {
-    render(<WallpaperView wallpaper={wallpaper} />);
-    wallpaper.viewCount = 1_250_000;
+  it('shows a new count as soon as its record arrives, also in mid-fade', () => {
+    const view = render(<WallpaperView wallpaper={wallpaper} />);
     tapImage();
     advance(50);
+    view.rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <WallpaperView wallpaper={wallpaper.withViewCount(1_250_000)} />
+      </SafeAreaProvider>,
+    );
     expect(screen.getByText('1.3m')).toBeTruthy();
+    advance(150);
+    expect(controlsOpacity()).toBe(0);
   });
 
   it('an empty image address shows the error glyph and keeps the controls', () => {
     render(<WallpaperView wallpaper={new Wallpaper(2, '', 0, '', '')} />);
     expect(screen.getByTestId('viewer-image-error')).toBeTruthy();
     expect(screen.getByLabelText('Save to device')).toBeTruthy();
+  });
+});
+
+describe('WallpaperViewRoute (opened by its address)', () => {
+  let network: FakeNetwork;
+
+  beforeEach(async () => {
+    jest.useRealTimers();
+    network = await installFakeBackend();
+  });
+
+  async function openAt(params: Record<string, string>) {
+    setRoute({ params });
+    render(<WallpaperViewRoute />);
+    await act(async () => {});
+  }
+
+  it('takes the record of a cached list without asking the backend, and shows its counted views', async () => {
+    network.enqueue({ json: wallpaperRows(3, 41) });
+    const list = new WallpaperLoader(() => {});
+    await list.load();
+    network.requests.length = 0;
+
+    await openAt({ id: '40' });
+    expect(screen.getByText('1')).toBeTruthy();
+    expect(network.requests).toHaveLength(0);
+
+    network.enqueue({ json: 2500 });
+    await act(async () => void (await list.items[1].incrementViewCount()));
+    expect(screen.getByText('2.5k')).toBeTruthy();
+    expect(list.items[1].viewCount).toBe(2500);
+  });
+
+  it('fetches the row of a wallpaper no list holds', async () => {
+    network.enqueue({ json: { ...wallpaperRows(1, 41)[0], viewCount: 1250 } });
+
+    await openAt({ id: '41' });
+
+    expect(screen.getByText('1.3k')).toBeTruthy();
+    expect(screen.getByTestId('wallPaperImage.41')).toBeTruthy();
+    expect(network.requests[0].url.searchParams.get('id')).toBe('eq.41');
+  });
+
+  it('offers a retry when the backend cannot be reached, and shows the wallpaper once it can', async () => {
+    network.enqueue({ networkError: 'offline' }, { json: wallpaperRows(1, 41)[0] });
+
+    await openAt({ id: '41' });
+    expect(console.log).toHaveBeenCalledWith('Error fetching row: Exception: TypeError: offline');
+    await act(async () => void fireEvent.press(screen.getByText('Retry')));
+
+    expect(screen.getByTestId('wallPaperImage.41')).toBeTruthy();
+    expect(network.requests).toHaveLength(2);
+  });
+
+  it('says so when no wallpaper has the id', async () => {
+    network.enqueue({
+      status: 406,
+      json: { code: 'PGRST116', message: 'no rows', details: null, hint: null },
+    });
+
+    await openAt({ id: '41' });
+
+    expect(screen.getByText('This wallpaper could not be found.')).toBeTruthy();
+  });
+
+  it.each(['', 'abc', '0', '12x'])('shows the way home for the id "%s"', async (id) => {
+    await openAt({ id });
+
+    expect(screen.getByText('This page needs to be opened from the app.')).toBeTruthy();
+    expect(network.requests).toHaveLength(0);
   });
 });

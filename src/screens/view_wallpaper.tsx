@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -11,23 +12,24 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useWallpaper } from '../hooks/use_wallpaper';
 import { AppLayout } from '../layouts/app_layout';
+import { useImageState } from '../hooks/use_image_state';
 import type { Wallpaper } from '../models/wallpaper';
-import { BOTH_SCREENS, HOME_SCREEN, LOCK_SCREEN } from '../platform/wallpaper_types';
-import { goBack, useRouteArgs, type ViewWallpaperArgs } from '../routes';
+import { goBack, parseWallpaperId } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { easeInOut } from '../utils/curves';
 import { unawaited } from '../utils/log';
-import { WallpaperUtils } from '../utils/wallpaper_utils';
-import { Icon, type IconName } from '../widgets/icon';
+import { Icon } from '../widgets/icon';
 import { MissingPage } from '../widgets/missing_page';
+import { WALLPAPER_ACTIONS, type WallpaperAction } from '../widgets/wallpaper_actions';
+import { wallpaperName } from '../widgets/wallpaper_name';
+import { WallpaperPageStates } from './wallpaper_page_states';
 
 const FADE_MS = 200;
 const CONTROL_BACKGROUND = 'rgba(0, 0, 0, 0.7)';
 const SOFT_SHADOW = '0px 0px 6px 1px rgba(0, 0, 0, 0.2)';
-
-type ImageState = 'loading' | 'loaded' | 'failed';
 
 /** The fade driver: 0 shows the controls, 1 hides them; its opacity follows the standard ease-in-out. */
 function useFadeController() {
@@ -36,15 +38,8 @@ function useFadeController() {
     () => value.interpolate({ inputRange: [0, 1], outputRange: [1, 0], easing: easeInOut }),
     [value],
   );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    // Every tick redraws the page, so a count that arrived meanwhile shows during the fade.
-    const id = value.addListener(() => redraw());
-    return () => {
-      value.removeListener(id);
-      value.stopAnimation();
-    };
-  }, [value]);
+  // The fade drives only the controls' opacity; a new count comes as a new record, which redraws the page.
+  useEffect(() => () => value.stopAnimation(), [value]);
 
   /** Runs towards `target` at the full-distance speed, turning around from wherever a running fade has got to. */
   const runTo = (target: 0 | 1) => {
@@ -67,9 +62,7 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
   const insets = useSafeAreaInsets();
   const { animation, runTo } = useFadeController();
   const [_controlsVisible, setControlsVisible] = useState(true);
-  const [imageState, setImageState] = useState<ImageState>(
-    wallpaper.imageUrl === '' ? 'failed' : 'loading',
-  );
+  const image = useImageState(wallpaper.imageUrl);
 
   const _toggleControls = () => {
     const visible = !_controlsVisible;
@@ -77,18 +70,18 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
     runTo(visible ? 0 : 1);
   };
 
-  const _buildActionButton = (icon: IconName, label: string, onTap: () => void) => (
+  const _buildActionButton = (action: WallpaperAction) => (
     <Pressable
-      key={label}
-      onPress={onTap}
+      key={action.id}
+      onPress={() => unawaited(action.run(wallpaper.imageUrl))}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={action.buttonLabel}
       style={[
         styles.circle,
         { width: h(42), height: h(42), borderRadius: h(21), marginBottom: h(10) },
       ]}
     >
-      <Icon name={icon} size={20} color={colors.white} />
+      <Icon name={action.icon} size={20} color={colors.white} />
     </Pressable>
   );
 
@@ -129,21 +122,7 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
       ]}
       testID="viewer-actions"
     >
-      {_buildActionButton('phone_android', 'Set on home screen', () =>
-        unawaited(WallpaperUtils.setWallpaper(wallpaper.imageUrl, HOME_SCREEN)),
-      )}
-      {_buildActionButton('screen_lock_portrait_outlined', 'Set on lock screen', () =>
-        unawaited(WallpaperUtils.setWallpaper(wallpaper.imageUrl, LOCK_SCREEN)),
-      )}
-      {_buildActionButton('phonelink_lock_sharp', 'Set on both screens', () =>
-        unawaited(WallpaperUtils.setWallpaper(wallpaper.imageUrl, BOTH_SCREENS)),
-      )}
-      {_buildActionButton('download_outlined', 'Save to device', () =>
-        unawaited(WallpaperUtils.saveImageToDevice(wallpaper.imageUrl)),
-      )}
-      {_buildActionButton('share', 'Share', () =>
-        unawaited(WallpaperUtils.shareImage(wallpaper.imageUrl)),
-      )}
+      {WALLPAPER_ACTIONS.map(_buildActionButton)}
     </Animated.View>
   );
 
@@ -167,17 +146,19 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
               cachePolicy="memory-disk"
               nativeID={tag}
               testID={tag}
-              onLoad={() => setImageState('loaded')}
-              onError={() => setImageState('failed')}
+              // The page's one picture: named by what it shows (on the web, its alt text).
+              accessibilityLabel={wallpaperName(wallpaper)}
+              onLoad={image.onLoad}
+              onError={image.onError}
             />
           )}
-          {imageState !== 'loaded' && (
+          {image.state !== 'loaded' && (
             <View
               style={styles.centre}
               pointerEvents="none"
-              testID={imageState === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
+              testID={image.state === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
             >
-              {imageState === 'loading' ? (
+              {image.state === 'loading' ? (
                 <ActivityIndicator color={colors.primary} size="large" />
               ) : (
                 <Icon name="error" size={24} />
@@ -192,13 +173,19 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
   );
 }
 
-/** "/view_wallpaper": the wallpaper handed over by the opener, or the way home when opened from outside. */
+/** "/view_wallpaper?id=<id>": the wallpaper of that id, from the cache or fetched; without a usable id, the way home. */
 export function WallpaperViewRoute() {
-  const args = useRouteArgs<ViewWallpaperArgs>();
-  return args?.wallpaper !== undefined ? (
-    <WallpaperView wallpaper={args.wallpaper} />
-  ) : (
-    <MissingPage />
+  const id = parseWallpaperId(useLocalSearchParams().id);
+  return id === null ? <MissingPage /> : <WallpaperViewOf id={id} />;
+}
+
+function WallpaperViewOf({ id }: { id: number }) {
+  const state = useWallpaper(id);
+  return (
+    <WallpaperPageStates
+      state={state}
+      render={(wallpaper) => <WallpaperView wallpaper={wallpaper} />}
+    />
   );
 }
 

@@ -1,94 +1,176 @@
-import 'react-native-gesture-handler/jestSetup';
-
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import type { ReactElement } from 'react';
+import { Carousel } from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Wallpaper } from '../models/wallpaper';
+import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
+import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
+import { setRoute } from '../test_support/router_mock';
 import { WallpaperLoader } from '../utils/data_loader';
-import { WallpaperSlideView } from './wallpaper_slide_view';
+import { WallpaperSlideViewRoute } from './wallpaper_slide_view';
 
-// The navigator is the platform here: record pushes instead of navigating.
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
 jest.mock('../platform/media', () => ({ mediaFacility: {} }));
 jest.mock('../platform/image_file', () => ({ imageFileCache: {} }));
 jest.mock('../platform/wallpaper', () => ({ wallpaperFacility: {} }));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-function record(id: number, tag: string, viewCount: number): Wallpaper {
-  return new Wallpaper(
-    id,
-    tag,
-    viewCount,
-    `https://cdn.example/${id}.jpg`,
-    `https://cdn.example/t${id}.jpg`,
-  );
-}
-
-/** A real loader whose list already holds what a tile list showed. */
-function loaderWith(records: Wallpaper[]): WallpaperLoader {
-  const loader = new WallpaperLoader(() => {});
-  loader.items.push(...records);
-  return loader;
-}
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },
   insets: { top: 24, left: 0, right: 0, bottom: 0 },
 };
 
-function renderPage(page: ReactElement) {
-  return render(<SafeAreaProvider initialMetrics={metrics}>{page}</SafeAreaProvider>);
+let network: FakeNetwork;
+
+/** What a tile list on another screen had loaded into the cache before the tap. */
+async function listLoaded(rows: Record<string, unknown>[], orderBy = 'created_at') {
+  network.enqueue({ json: rows });
+  const loader = new WallpaperLoader(() => {}, { orderBy });
+  await loader.load();
+  loader.dispose();
+  network.requests.length = 0;
 }
 
-beforeEach(() => jest.clearAllMocks());
+async function openAt(params: Record<string, string | string[] | undefined>) {
+  setRoute({ params });
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <WallpaperSlideViewRoute />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+}
 
-it('opens on the tapped wallpaper with its count and tag', () => {
-  const records = Array.from({ length: 12 }, (_, i) => record(100 + i, `Tag ${i}`, i * 1000));
-  renderPage(<WallpaperSlideView loader={loaderWith(records)} wallpaper={records[9]} />);
-  expect(screen.getByTestId('slide-view-count').props.children).toBe('9k');
-  expect(screen.getByTestId('slide-tag').props.children).toBe('Tag 9');
-  expect(screen.getByLabelText('Wallpaper actions')).toBeTruthy();
-  expect(screen.getByLabelText('Save to device')).toBeTruthy();
-  expect(screen.getByLabelText('Share')).toBeTruthy();
+const card = () => ({
+  count: screen.getByTestId('slide-view-count').props.children as string,
+  tag: screen.getByTestId('slide-tag').props.children as string,
 });
 
-it('starts at the first of two records sharing the tapped id', () => {
-  const first = record(7, 'Roses', 10);
-  const second = record(7, 'Tulips', 20);
-  renderPage(
-    <WallpaperSlideView
-      loader={loaderWith([record(1, 'Sky', 1), first, second])}
-      wallpaper={second}
-    />,
-  );
-  expect(screen.getByTestId('slide-tag').props.children).toBe('Roses');
+beforeEach(async () => {
+  jest.clearAllMocks();
+  network = await installFakeBackend();
+  captureLog();
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('opened from a tile (the list in the cache)', () => {
+  const rows = wallpaperRows(12, 111).map((r, i) => ({
+    ...r,
+    tag: `Tag ${i}`,
+    viewCount: i * 1000,
+  }));
+
+  it('opens on the tapped wallpaper with its count and tag, asking the backend nothing', async () => {
+    await listLoaded(rows);
+
+    await openAt({ id: '102', order: 'created_at' });
+
+    expect(card()).toEqual({ count: '9k', tag: 'Tag 9' });
+    expect(screen.getByLabelText('Wallpaper actions')).toBeTruthy();
+    expect(screen.getByLabelText('Save to device')).toBeTruthy();
+    expect(screen.getByLabelText('Share')).toBeTruthy();
+    expect(network.requests).toHaveLength(0);
+  });
+
+  it('offers the centred slide alone to assistive technology and the keyboard, as a button named by its tag', async () => {
+    await listLoaded(rows);
+    await openAt({ id: '102', order: 'created_at' });
+
+    const slides = screen.getAllByTestId(/^slide-\d+$/, { includeHiddenElements: true });
+    expect(slides.length).toBeGreaterThan(1);
+    expect(slides.filter((s) => s.props.focusable).map((s) => s.props.testID)).toEqual([
+      'slide-102',
+    ]);
+    const centred = screen.getByRole('button', { name: 'Tag 9 wallpaper' });
+    expect(centred).toHaveProp('testID', 'slide-102');
+    // Its picture is decorative: the button carries the name.
+    expect(within(centred).UNSAFE_getByType(Image).props).toMatchObject({
+      accessible: false,
+      accessibilityLabel: '',
+    });
+  });
+
+  it('starts at the first of two records sharing the id', async () => {
+    await listLoaded([
+      { id: 1, tag: 'Sky' },
+      { id: 7, tag: 'Roses' },
+      { id: 7, tag: 'Tulips' },
+    ]);
+
+    await openAt({ id: '7', order: 'created_at' });
+
+    expect(card().tag).toBe('Roses');
+  });
+
+  it('a tap on a slide counts a view, shows the new count and opens the viewer by its address', async () => {
+    await listLoaded(rows);
+    await openAt({ id: '111', order: 'created_at' });
+    const release = network.hold();
+
+    fireEvent.press(screen.getByTestId('slide-111'));
+    expect(router.push).toHaveBeenCalledWith({
+      pathname: '/view_wallpaper',
+      params: { id: '111' },
+    });
+    expect(card().count).toBe('0');
+    await act(async () => release({ json: 4321 }));
+
+    expect(JSON.parse(network.requests[0].body!)).toEqual({ rowid: 111 });
+    expect(card().count).toBe('4.3k');
+  });
 });
 
-it('a wallpaper missing from the list shows a friendly note instead of the carousel', () => {
-  renderPage(
-    <WallpaperSlideView
-      loader={loaderWith([record(1, 'Sky', 1)])}
-      wallpaper={record(99, 'Gone', 0)}
-    />,
-  );
-  expect(screen.getByText('This wallpaper is not in the list any more.')).toBeTruthy();
-  expect(screen.queryByTestId('slide-carousel')).toBeNull();
-});
+describe('opened by its address (cold cache)', () => {
+  it('fetches the first page of its list and opens on the wallpaper in it', async () => {
+    network.enqueue({ json: wallpaperRows(15, 500) });
 
-it('a tap on a slide counts a view of it and opens the viewer for that record', () => {
-  const records = [record(1, 'Sky', 1), record(2, 'Sea', 2)];
-  const count = jest.spyOn(records[0], 'incrementViewCount').mockResolvedValue();
-  renderPage(<WallpaperSlideView loader={loaderWith(records)} wallpaper={records[0]} />);
-  fireEvent.press(screen.getByTestId('slide-1'));
-  expect(count).toHaveBeenCalledTimes(1);
-  expect(router.push).toHaveBeenCalledWith(
-    expect.objectContaining({ pathname: '/view_wallpaper' }),
-  );
+    await openAt({ id: '495', order: 'viewCount', tag: 'Nature' });
+
+    expect(card()).toEqual({ count: '5', tag: 'Nature' });
+    const page = network.requests.find((r) => r.url.pathname === '/rest/v1/wallpapers')!;
+    expect(page.url.searchParams.get('order')).toBe('viewCount.desc.nullslast,id.desc');
+    expect(page.url.searchParams.get('tag')).toBe('eq.Nature');
+  });
+
+  it('shows a wallpaper beyond the first page first, fetched by its id, then the list', async () => {
+    network.fallback = { json: [] };
+    network.enqueue(
+      { json: wallpaperRows(15, 500) },
+      { json: { ...wallpaperRows(1, 42)[0], tag: 'Deep', viewCount: 7 } },
+    );
+
+    await openAt({ id: '42', order: 'created_at' });
+
+    expect(card()).toEqual({ count: '7', tag: 'Deep' });
+    const slides = screen.UNSAFE_getByType(Carousel).props.data as { id: number }[];
+    expect(slides.map((w) => w.id)).toEqual([42, ...wallpaperRows(15, 500).map((r) => r.id)]);
+    const row = network.requests.find((r) => r.url.searchParams.get('id') === 'eq.42')!;
+    expect(row.headers.get('accept')).toBe('application/vnd.pgrst.object+json');
+  });
+
+  it('says so when no wallpaper has the id, with the way home', async () => {
+    network.enqueue(
+      { json: wallpaperRows(15, 500) },
+      { status: 406, json: { code: 'PGRST116', message: 'no rows', details: null, hint: null } },
+    );
+
+    await openAt({ id: '42', order: 'created_at' });
+
+    expect(screen.getByText('This wallpaper could not be found.')).toBeTruthy();
+    expect(screen.getByText('Go to home')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'no id', params: { order: 'created_at' } },
+    { name: 'id 0', params: { id: '0', order: 'created_at' } },
+    { name: 'a negative id', params: { id: '-4', order: 'created_at' } },
+    { name: 'a fractional id', params: { id: '4.5', order: 'created_at' } },
+    { name: 'an id beyond safe integers', params: { id: '9007199254740993', order: 'created_at' } },
+    { name: 'an unknown order', params: { id: '4', order: 'name' } },
+    { name: 'two tags', params: { id: '4', order: 'created_at', tag: ['a', 'b'] } },
+  ])('shows the way home for $name, asking the backend nothing', async ({ params }) => {
+    await openAt(params);
+
+    expect(screen.getByText('This page needs to be opened from the app.')).toBeTruthy();
+    expect(network.requests).toHaveLength(0);
+  });
 });

@@ -1,38 +1,51 @@
 import { Image } from 'expo-image';
-import { useMemo, useState } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Carousel } from 'react-native-reanimated-carousel';
 
+import { useImageState } from '../hooks/use_image_state';
+import { useLoader } from '../hooks/use_loader';
+import { useWallpaper } from '../hooks/use_wallpaper';
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
-import { openWallpaperView, useRouteArgs, type SlideViewArgs } from '../routes';
+import { openWallpaperView, parseSlideViewParams, type SlideViewParams } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
+import { WallpaperLoader } from '../utils/data_loader';
 import { Helper } from '../utils/helper';
 import { unawaited } from '../utils/log';
-import { WallpaperUtils } from '../utils/wallpaper_utils';
 import { Icon, type IconName } from '../widgets/icon';
 import { MissingPage } from '../widgets/missing_page';
+import { wallpaperAction } from '../widgets/wallpaper_actions';
+import { wallpaperName } from '../widgets/wallpaper_name';
 import { VIEWPORT_FRACTION, makeSlideAnimation, startIndexOf } from './wallpaper_slide_layout';
+import { PageSpinner, WallpaperPageStates } from './wallpaper_page_states';
 
 const GLASS = 'rgba(255, 255, 255, 0.75)';
 const HAIRLINE = 'rgba(0, 0, 0, 0.2)';
 
-/** The carousel of a list's wallpapers, opened on the tapped one, with its count, tag and actions. */
-export function WallpaperSlideView({ loader, wallpaper }: SlideViewArgs) {
+/**
+ * The carousel of a list's wallpapers, opened on one of them, with its count, tag and actions. `wallpapers` is
+ * the list's own records in the cache: pages that arrive while this page is open join at the next redraw, and
+ * a counted view shows as the new record that replaces the old one.
+ */
+export function WallpaperSlideView({
+  wallpapers: _wallpapers,
+  initialIndex,
+}: {
+  wallpapers: readonly Wallpaper[];
+  initialIndex: number;
+}) {
   const scale = useScale();
   const { w, h } = scale;
   const { bottom } = useSafeAreaInsets();
-  // The loader's own list, not a copy: records it appends while this page is open join at the next redraw.
-  const _wallpapers = loader.items;
-  const [_initialIndex] = useState(() => startIndexOf(_wallpapers, wallpaper.id));
+  const [_initialIndex] = useState(initialIndex);
   const [_currentIndex, setCurrentIndex] = useState(_initialIndex);
 
-  const count = _wallpapers.length;
-  // The carousel tells changes by the array's identity: hand it a fresh view whenever the list has grown.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const slides = useMemo(() => _wallpapers.slice(), [_wallpapers, count]);
+  // A new array whenever the list has grown or a record was replaced: the carousel tells changes by identity.
+  const slides = useMemo(() => _wallpapers.slice(), [_wallpapers]);
   const itemAnimation = useMemo(() => makeSlideAnimation(scale.width), [scale.width]);
 
   const current: Wallpaper | undefined = _wallpapers[_currentIndex];
@@ -63,8 +76,14 @@ export function WallpaperSlideView({ loader, wallpaper }: SlideViewArgs) {
     </View>
   );
 
-  const _buildSlide = ({ item }: { item: Wallpaper }) => (
-    <Slide wallpaper={item} margin={h(8)} onTap={() => _openSlide(item)} />
+  // Only the centred slide takes focus: the carousel hides the others from assistive technology.
+  const _buildSlide = ({ item, index }: { item: Wallpaper; index: number }) => (
+    <Slide
+      wallpaper={item}
+      margin={h(8)}
+      focusable={index === _currentIndex}
+      onTap={() => _openSlide(item)}
+    />
   );
 
   const _buildCarousel = () => (
@@ -92,16 +111,17 @@ export function WallpaperSlideView({ loader, wallpaper }: SlideViewArgs) {
         label="Wallpaper actions"
         onTap={() => Helper.showBottomSheet(item.imageUrl)}
       />
-      <BarButton
-        icon="download_outlined"
-        label="Save to device"
-        onTap={() => unawaited(WallpaperUtils.saveImageToDevice(item.imageUrl))}
-      />
-      <BarButton
-        icon="share"
-        label="Share"
-        onTap={() => unawaited(WallpaperUtils.shareImage(item.imageUrl))}
-      />
+      {(['save', 'share'] as const).map((id) => {
+        const action = wallpaperAction(id);
+        return (
+          <BarButton
+            key={id}
+            icon={action.icon}
+            label={action.buttonLabel}
+            onTap={() => unawaited(action.run(item.imageUrl))}
+          />
+        );
+      })}
     </View>
   );
 
@@ -130,22 +150,25 @@ export function WallpaperSlideView({ loader, wallpaper }: SlideViewArgs) {
 function Slide({
   wallpaper,
   margin,
+  focusable,
   onTap,
 }: {
   wallpaper: Wallpaper;
   margin: number;
+  focusable: boolean;
   onTap: () => void;
 }) {
-  const [failed, setFailed] = useState(wallpaper.imageUrl === '');
+  const { state, onError } = useImageState(wallpaper.imageUrl);
   return (
     <Pressable
       style={[styles.slide, { marginHorizontal: margin }]}
       onPress={onTap}
-      accessibilityRole="imagebutton"
-      accessibilityLabel={wallpaper.tag === '' ? 'Wallpaper' : `${wallpaper.tag} wallpaper`}
+      focusable={focusable}
+      accessibilityRole="button"
+      accessibilityLabel={wallpaperName(wallpaper)}
       testID={`slide-${wallpaper.id}`}
     >
-      {failed ? (
+      {state === 'failed' ? (
         <View style={styles.slideError}>
           <Icon name="error" size={24} />
         </View>
@@ -156,7 +179,10 @@ function Slide({
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
-          onError={() => setFailed(true)}
+          onError={onError}
+          // Decorative: the slide around it carries the name (on the web an empty alt).
+          accessible={false}
+          accessibilityLabel=""
         />
       )}
     </Pressable>
@@ -189,13 +215,48 @@ function NotInList() {
   );
 }
 
-/** "/wallpaper_slide_view": the loader and wallpaper handed over by the tile, or the way home from outside. */
+/** "/wallpaper_slide_view?id=<id>&order=<order>[&tag=<tag>]"; without usable params, the way home. */
 export function WallpaperSlideViewRoute() {
-  const args = useRouteArgs<SlideViewArgs>();
-  return args?.loader !== undefined && args.wallpaper !== undefined ? (
-    <WallpaperSlideView loader={args.loader} wallpaper={args.wallpaper} />
-  ) : (
-    <MissingPage />
+  const params = parseSlideViewParams(useLocalSearchParams());
+  return params === null ? <MissingPage /> : <SlideViewOf {...params} />;
+}
+
+/**
+ * The list of the address from the cache (its first page fetched when the cache holds none) and the wallpaper
+ * in it. A wallpaper the loaded pages do not hold (an address opened from outside, for a wallpaper further down
+ * the list) is fetched by its id and shown first, followed by the list: loading pages until it turns up could
+ * take many requests, and where it stands in the list may have changed since the address was made.
+ */
+function SlideViewOf({ id, order, tag }: SlideViewParams) {
+  const loader = useLoader((onUpdate) => new WallpaperLoader(onUpdate, { orderBy: order, tag }));
+  useEffect(() => unawaited(loader.load()), [loader]);
+
+  const items = loader.items;
+  const inList = startIndexOf(items, id) >= 0;
+  const listSettled = items.length > 0 || (!loader.isLoading && loader.error !== null);
+  const single = useWallpaper(id, !inList);
+  // Fixed once the page is first shown, so the carousel does not jump when a page arrives later.
+  const [layout, setLayout] = useState<'list' | 'first' | null>(null);
+  const ready = listSettled || single.status === 'notFound' || single.status === 'failed';
+  const next = !ready ? null : inList ? 'list' : 'first';
+  if (layout === null && next !== null) setLayout(next);
+
+  const shown = layout ?? next;
+  const first = single.status === 'found' ? single.wallpaper : undefined;
+  const wallpapers = useMemo(() => {
+    if (shown !== 'first' || first === undefined) return items;
+    return [first, ...items.filter((w) => w.id !== id)];
+  }, [shown, first, items, id]);
+
+  if (shown === null) return <PageSpinner />;
+  if (shown === 'list') {
+    return <WallpaperSlideView wallpapers={wallpapers} initialIndex={startIndexOf(items, id)} />;
+  }
+  return (
+    <WallpaperPageStates
+      state={single}
+      render={() => <WallpaperSlideView wallpapers={wallpapers} initialIndex={0} />}
+    />
   );
 }
 

@@ -1,30 +1,13 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
+import { setListLayout } from '../test_support/list_layout';
 import { PAGE_ANIMATION_MS, WallpapersOfCategory } from './wallpapers_of_category';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const size = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: size(336, 2000),
-    measureFirstChildLayout: size(336, 2000),
-    measureItemLayout: size(168, 200),
-  };
-});
-/* eslint-enable @typescript-eslint/no-require-imports */
+setListLayout({ width: 336, height: 2000 }, { width: 168, height: 200 });
 
 const PAGER_WIDTH = 336;
 let network: FakeNetwork;

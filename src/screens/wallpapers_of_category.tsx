@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -18,7 +17,8 @@ import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { WallpaperLoader } from '../utils/data_loader';
 import { unawaited } from '../utils/log';
-import { useLoader } from '../utils/use_loader';
+import { useLoader } from '../hooks/use_loader';
+import { useMeasuredSize } from '../hooks/use_measured_size';
 import { MissingPage } from '../widgets/missing_page';
 import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
 
@@ -129,9 +129,9 @@ function usePager(selected: number, onSettled: (page: number) => void) {
   const ref = useRef<ScrollView>(null);
   const { width: screenWidth } = useScale();
   // Until the pager has measured itself: the screen less the body's margins.
-  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
-  const width = measured?.width ?? screenWidth - 24;
-  const height = measured?.height;
+  const measured = useMeasuredSize();
+  const width = measured.measured ? measured.width : screenWidth - 24;
+  const height = measured.measured ? measured.height : undefined;
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const [animating, setAnimating] = useState(false);
   const offset = useRef(new Animated.Value(0)).current;
@@ -185,11 +185,6 @@ function usePager(selected: number, onSettled: (page: number) => void) {
     });
   };
 
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width: w, height: h } = e.nativeEvent.layout;
-    if (w !== measured?.width || h !== measured?.height) setMeasured({ width: w, height: h });
-  };
-
   return {
     ref,
     width,
@@ -202,7 +197,7 @@ function usePager(selected: number, onSettled: (page: number) => void) {
       onScroll(e);
     },
     animateToPage,
-    onLayout,
+    onLayout: measured.onLayout,
   };
 }
 

@@ -14,6 +14,8 @@ export interface RecordedRequest {
   path: string;
   rawQuery: string;
   headers: IncomingHttpHeaders;
+  /** Header names and values in the order and letter case they arrived: [name, value, name, value, …]. */
+  rawHeaders: string[];
   body: string;
 }
 
@@ -50,6 +52,7 @@ export class RecordingServer {
           path: q < 0 ? url : url.slice(0, q),
           rawQuery: q < 0 ? '' : url.slice(q + 1),
           headers: req.headers,
+          rawHeaders: req.rawHeaders,
           body: Buffer.concat(chunks).toString('utf8'),
         };
         this.requests.push(recorded);

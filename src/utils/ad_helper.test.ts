@@ -7,8 +7,6 @@ import type { FakeAdService } from '../platform/ads_fake';
 import { AdHelper, AdStatus } from './ad_helper';
 import { WallpaperUtils } from './wallpaper_utils';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
 // The wallpaper operations' platform modules are never reached here: only their interstitial gate runs.
 jest.mock('../platform/image_file', () => ({ imageFileCache: {} }));
 jest.mock('../platform/media', () => ({ mediaFacility: {} }));

@@ -6,6 +6,7 @@ import { adService } from '../platform/ads';
 import type { BannerAd, FullScreenAd, FullScreenLoadCallbacks } from '../platform/ads_types';
 import { DataError } from './errors';
 import { debugLog, errorText, unawaited } from './log';
+import { startUpPending } from './start_up_gate';
 
 /** U+1F170 U+FE0F and a blank: the ad manager's marker on its app-open lines. */
 const A = '\u{1F170}\u{FE0F} ';
@@ -67,6 +68,9 @@ export class AdHelper {
   static actionsSinceInterstitial = 0;
 
   async loadBannerAd(onFailed: () => void, onLoaded: (ad: BannerAd) => void): Promise<void> {
+    // The web build draws the shell while start-up runs: the ad settings are final only once it has settled.
+    const startingUp = startUpPending();
+    if (startingUp) await startingUp;
     if (!AdStatus.isAdsActivated) return;
     const unitId = AdStatus.bannerAdUnitId;
     const ad = adService.createBanner(unitId);
@@ -107,6 +111,8 @@ export class AdHelper {
   }
 
   async loadAppOpenAd(onLoaded: () => void): Promise<void> {
+    const startingUp = startUpPending();
+    if (startingUp) await startingUp;
     if (!AdStatus.isAdsActivated) return;
     unawaited(
       adService.loadAppOpen(AdStatus.appOpenAdId, {

@@ -3,6 +3,7 @@ import { appPlatform } from '../platform/app_platform';
 import { settings } from '../settings';
 import { AppException, DataError } from './errors';
 import { unawaited } from './log';
+import { startUpPending } from './start_up_gate';
 
 /** The drawer's app-level actions. Callers do not wait; failures end in the unhandled-failure log line. */
 export class AppActions {
@@ -23,6 +24,10 @@ export class AppActions {
   }
 
   static async launchPrivacyPolicy(): Promise<void> {
+    // The address comes from the configuration, which is final once start-up has read it (the web build's
+    // drawer can be opened before).
+    const startingUp = startUpPending();
+    if (startingUp) await startingUp;
     const value = ConfigService.getValue('settings.privacy_policy_url', {
       defaultValue: settings.defaultPrivacyPolicyUrl,
     });

@@ -1,7 +1,13 @@
 import { Wallpaper } from '../models/wallpaper';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
-import { CategoriesLoader, DataLoader, WallpaperLoader } from './data_loader';
+import {
+  CategoriesLoader,
+  DataLoader,
+  prefetchList,
+  WallpaperLoader,
+  wallpaperList,
+} from './data_loader';
 import { AppException, DataError } from './errors';
 import { ScrollController } from './scroll_controller';
 
@@ -65,15 +71,17 @@ describe('a page that loads', () => {
     ]);
   });
 
-  it('keeps one items array for its whole life', async () => {
-    const items = loader.items;
+  it('keeps the records of earlier pages as the very same objects when a page is appended', async () => {
     network.enqueue({ json: wallpaperRows(15, 100) }, { json: wallpaperRows(3, 85) });
 
     await loader.load();
+    const firstPage = loader.items;
     await loader.load();
 
-    expect(loader.items).toBe(items);
-    expect(items.map((w) => w.id)).toEqual(
+    expect(loader.items).not.toBe(firstPage);
+    expect(loader.items.slice(0, 15)).toEqual(firstPage);
+    loader.items.slice(0, 15).forEach((record, i) => expect(record).toBe(firstPage[i]));
+    expect(loader.items.map((w) => w.id)).toEqual(
       [...wallpaperRows(15, 100), ...wallpaperRows(3, 85)].map((r) => r.id),
     );
     expect(network.requests[1].url.searchParams.get('offset')).toBe('15');
@@ -257,9 +265,11 @@ describe('failures and retries', () => {
 });
 
 describe('a head start', () => {
+  const mostViewed = () => void prefetchList(wallpaperList({ orderBy: 'viewCount' }));
+
   it('is taken by the first loader asking for the same page, which then sends nothing', async () => {
     network.enqueue({ json: wallpaperRows(15) }, { json: wallpaperRows(15, 100) });
-    newLoader({ orderBy: 'viewCount' }).headStart();
+    mostViewed();
 
     const taker = newLoader({ orderBy: 'viewCount' });
     await taker.load();
@@ -267,28 +277,35 @@ describe('a head start', () => {
     expect(taker.items.map((w) => w.id)).toEqual(wallpaperRows(15).map((r) => r.id));
     expect(loadingLines()).toEqual(['Loading wallpapers > 1']);
 
-    // Once only: the next loader of that page, and the taker's own next page, ask the backend.
-    await newLoader({ orderBy: 'viewCount' }).load();
+    // The list is shared: a later loader of it starts from the cached page, and the next page is asked for once.
+    const later = newLoader({ orderBy: 'viewCount' });
+    await later.load();
+    expect(network.requests).toHaveLength(1);
+    later.items.forEach((record, i) => expect(record).toBe(taker.items[i]));
+    expect(later.items).toHaveLength(15);
+    await later.load();
     expect(network.requests).toHaveLength(2);
+    expect(network.requests[1].url.searchParams.get('offset')).toBe('15');
+    expect(taker.items).toHaveLength(30);
   });
 
   it('is left alone by a loader of another page', async () => {
     network.enqueue({ json: wallpaperRows(15) }, { json: wallpaperRows(15, 100) });
-    newLoader({ orderBy: 'viewCount' }).headStart();
+    mostViewed();
 
     await newLoader().load();
     expect(network.requests.map((r) => r.url.searchParams.get('order'))).toEqual([
       'viewCount.desc.nullslast,id.desc',
       'created_at.desc.nullslast,id.desc',
     ]);
-    // Taken here, so no later test finds it.
+    // Its page waits in the cache for the loader of its own list.
     await newLoader({ orderBy: 'viewCount' }).load();
     expect(network.requests).toHaveLength(2);
   });
 
   it('hands its failure over as the first failed attempt, which is retried', async () => {
     network.enqueue({ networkError: 'offline' }, { json: wallpaperRows(15) });
-    newLoader({ orderBy: 'viewCount' }).headStart();
+    mostViewed();
 
     const taker = newLoader({ orderBy: 'viewCount' });
     const load = taker.load();
@@ -299,6 +316,39 @@ describe('a head start', () => {
     expect(errorLines()).toHaveLength(1);
     expect(taker).toMatchObject({ error: null, page: 2 });
     expect(taker.items).toHaveLength(15);
+  });
+});
+
+describe('a head start that failed before any loader asked', () => {
+  it('hands a malformed page to the first loader as its own failure; the next loader asks again', async () => {
+    network.enqueue({ json: [{ id: 'x' }] }, { json: wallpaperRows(15) });
+    await prefetchList(wallpaperList({ orderBy: 'viewCount' }));
+
+    const first = newLoader({ orderBy: 'viewCount' });
+    const failure = await first.load().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DataError);
+    expect(network.requests).toHaveLength(1);
+    expect(first.error).toBe(failure);
+    expect(redraws.at(-1)).toEqual({ isLoading: false, error: failure, items: 0 });
+
+    const next = newLoader({ orderBy: 'viewCount' });
+    await next.load();
+    expect(network.requests).toHaveLength(2);
+    expect(next.items).toHaveLength(15);
+    expect(first.error).toBeNull();
+  });
+
+  it('passes an error-kind failure on once when two loaders shared its request', async () => {
+    network.enqueue({ json: [{ id: 'x' }] });
+    const a = newLoader();
+    const b = newLoader();
+
+    const outcomes = await Promise.allSettled([a.load(), b.load()]);
+
+    expect(network.requests).toHaveLength(1);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(a.error).toBeInstanceOf(DataError);
+    expect(b.error).toBe(a.error);
   });
 });
 
@@ -365,10 +415,12 @@ describe('dispose', () => {
 
     loader.dispose();
     await load;
+    await jest.advanceTimersByTimeAsync(2000);
 
     expect(network.requests).toHaveLength(1);
     expect(loader.isLoading).toBe(false);
-    expect(jest.getTimerCount()).toBe(0);
+    expect(String(loader.error)).toBe('Exception: TypeError: offline');
+    expect(errorLines()).toHaveLength(1);
   });
 });
 
@@ -382,6 +434,33 @@ describe('DataLoader.incrementStatistic', () => {
     expect(request.method).toBe('POST');
     expect(request.url.pathname).toBe('/rest/v1/rpc/incrementwallpaperviewcount');
     expect(request.body).toBe('{"rowid":12}');
+  });
+
+  it('puts the new count in every cached list holding the wallpaper, as a new record', async () => {
+    network.enqueue(
+      { json: wallpaperRows(15, 100) },
+      { json: wallpaperRows(15, 85) },
+      { json: wallpaperRows(3, 92) },
+    );
+    await loader.load();
+    await loader.load();
+    const mostViewed = newLoader({ orderBy: 'viewCount' });
+    await mostViewed.load();
+    const [newestBefore, mostViewedBefore] = [loader.items, mostViewed.items];
+    redraws = [];
+    network.enqueue({ json: 4321 });
+
+    const counted = await newestBefore[8].incrementViewCount();
+
+    expect(counted).toEqual(newestBefore[8].withViewCount(4321));
+    expect(newestBefore[8].viewCount).toBe(8);
+    expect(loader.items[8]).toBe(counted);
+    expect(mostViewed.items[0]).toBe(counted);
+    // Only the page that holds it changes: the second page of the newest list keeps its records.
+    loader.items.slice(15).forEach((record, i) => expect(record).toBe(newestBefore[15 + i]));
+    expect(mostViewed.items.slice(1)).toEqual(mostViewedBefore.slice(1));
+    // Both owners redraw with the new record.
+    expect(redraws).toHaveLength(2);
   });
 
   it('logs the cause and fails with its own message on an unreachable backend', async () => {

@@ -6,7 +6,7 @@
 export class AppException extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = 'Exception';
+    this.name = 'AppException';
   }
 
   override toString(): string {
@@ -23,6 +23,7 @@ export class BackendException extends AppException {
     readonly hint: string | null,
   ) {
     super(message);
+    this.name = 'BackendException';
   }
 
   override toString(): string {
@@ -30,10 +31,15 @@ export class BackendException extends AppException {
   }
 }
 
+/** Malformed data is a type error: its text form in the log lines reads "TypeError: " and the message. */
 export class DataError extends TypeError {
   constructor(message: string) {
     super(message);
-    this.name = 'TypeError';
+    this.name = 'DataError';
+  }
+
+  override toString(): string {
+    return `TypeError: ${this.message}`;
   }
 }
 

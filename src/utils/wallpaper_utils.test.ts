@@ -12,17 +12,9 @@ import { SnackBarQueue } from './snack_bar_util';
 import { WallpaperUtils } from './wallpaper_utils';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
-jest.mock('../platform/image_file', () => ({ imageFileCache: { getImageFile: jest.fn() } }));
-jest.mock('../platform/wallpaper', () => ({ wallpaperFacility: { setWallpaper: jest.fn() } }));
-jest.mock('../platform/media', () => ({
-  mediaFacility: {
-    apiLevel: jest.fn(),
-    requestStoragePermission: jest.fn(),
-    saveToGallery: jest.fn(),
-    shareFile: jest.fn(),
-  },
-}));
+jest.mock('../platform/image_file', () => require('../test_support/platform_mocks').imageFile());
+jest.mock('../platform/wallpaper', () => require('../test_support/platform_mocks').wallpaper());
+jest.mock('../platform/media', () => require('../test_support/platform_mocks').media());
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const IMAGE_URL = 'https://cdn.example/wallpapers/rose.jpg';

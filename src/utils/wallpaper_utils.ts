@@ -24,6 +24,20 @@ function removeCurrentBar(): void {
   messengerKey.current?.removeCurrentSnackBar();
 }
 
+/** Ends an operation with its failure message, in place of its progress bar. */
+function fail(text: string, error?: { cause: unknown }): void {
+  if (error) debugLog(`Error: ${errorText(error.cause)}`);
+  removeCurrentBar();
+  showErrorSnackBar(text);
+}
+
+/** Ends a set or save with its success message; the interstitial gate comes after it. */
+function succeed(text: string): void {
+  removeCurrentBar();
+  showSuccessSnackBar(text);
+  WallpaperUtils.loadAndShowInterstitialAd();
+}
+
 /** Set, save and share a wallpaper image; each reports its own outcome through the message bars. */
 export class WallpaperUtils {
   private static _adHelper: AdHelper | null = null;
@@ -40,18 +54,11 @@ export class WallpaperUtils {
       answer = await wallpaperFacility.setWallpaper(file, location);
     } catch (e) {
       // A download or cache failure is reported like the manager's own: the user asked and must hear.
-      debugLog(`Error: ${errorText(e)}`);
-      removeCurrentBar();
-      showErrorSnackBar('Failed to set wallpaper.');
+      fail('Failed to set wallpaper.', { cause: e });
       return;
     }
-    removeCurrentBar();
-    if (answer === null || answer === undefined) {
-      showErrorSnackBar('Failed to set wallpaper.');
-      return;
-    }
-    showSuccessSnackBar('Wallpaper set successfully.');
-    WallpaperUtils.loadAndShowInterstitialAd();
+    if (answer === null || answer === undefined) fail('Failed to set wallpaper.');
+    else succeed('Wallpaper set successfully.');
   }
 
   static async saveImageToDevice(imageUrl: string): Promise<void> {
@@ -62,8 +69,7 @@ export class WallpaperUtils {
       // Android 13 and later save to the gallery without a runtime permission.
       const status = apiLevel >= 33 ? 'granted' : await mediaFacility.requestStoragePermission();
       if (status !== 'granted') {
-        removeCurrentBar();
-        showErrorSnackBar('Permission denied.');
+        fail('Permission denied.');
         return;
       }
       const file = await imageFileCache.getImageFile(imageUrl);
@@ -73,18 +79,11 @@ export class WallpaperUtils {
         throw new TypeError('The gallery answer has no "isSuccess" truth value');
       saved = isSuccess;
     } catch (e) {
-      debugLog(`Error: ${errorText(e)}`);
-      removeCurrentBar();
-      showErrorSnackBar('Failed to save image.');
+      fail('Failed to save image.', { cause: e });
       return;
     }
-    removeCurrentBar();
-    if (!saved) {
-      showErrorSnackBar('Failed to save image.');
-      return;
-    }
-    showSuccessSnackBar('Image saved successfully.');
-    WallpaperUtils.loadAndShowInterstitialAd();
+    if (saved) succeed('Image saved successfully.');
+    else fail('Failed to save image.');
   }
 
   static async shareImage(imageUrl: string): Promise<void> {
@@ -96,9 +95,7 @@ export class WallpaperUtils {
       if (status === 'success') debugLog('Thank you for sharing the picture!');
       removeCurrentBar();
     } catch (e) {
-      debugLog(`Error: ${errorText(e)}`);
-      removeCurrentBar();
-      showErrorSnackBar('Error sharing image');
+      fail('Error sharing image', { cause: e });
     }
   }
 

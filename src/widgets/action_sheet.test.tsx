@@ -11,17 +11,9 @@ import { SnackBarQueue } from '../utils/snack_bar_util';
 import { ActionSheetHost } from './action_sheet';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('../platform/ads', () => require('../platform/ads_fake').fakeAdsModule());
-jest.mock('../platform/image_file', () => ({ imageFileCache: { getImageFile: jest.fn() } }));
-jest.mock('../platform/wallpaper', () => ({ wallpaperFacility: { setWallpaper: jest.fn() } }));
-jest.mock('../platform/media', () => ({
-  mediaFacility: {
-    apiLevel: jest.fn(),
-    requestStoragePermission: jest.fn(),
-    saveToGallery: jest.fn(),
-    shareFile: jest.fn(),
-  },
-}));
+jest.mock('../platform/image_file', () => require('../test_support/platform_mocks').imageFile());
+jest.mock('../platform/wallpaper', () => require('../test_support/platform_mocks').wallpaper());
+jest.mock('../platform/media', () => require('../test_support/platform_mocks').media());
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const IMAGE_URL = 'https://cdn.example/rose.jpg';
@@ -90,10 +82,13 @@ it.each([
   },
 );
 
-it('lists the question and the five entries in order', () => {
+it('lists the question and the five entries in order, then the scrim as the close button', () => {
   openSheet();
   expect(screen.getByText('What would like to do?')).toBeTruthy();
-  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(ENTRIES);
+  expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+    ...ENTRIES,
+    'Close actions',
+  ]);
 });
 
 it.each([

@@ -13,13 +13,12 @@ import {
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BOTH_SCREENS, HOME_SCREEN, LOCK_SCREEN } from '../platform/wallpaper_types';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { unawaited } from '../utils/log';
-import { WallpaperUtils } from '../utils/wallpaper_utils';
-import { registerActionSheet, requestActionSheet } from './action_sheet_channel';
-import { Icon, type IconName } from './icon';
+import { registerActionSheet } from './action_sheet_channel';
+import { Icon } from './icon';
+import { WALLPAPER_ACTIONS, type WallpaperAction } from './wallpaper_actions';
 
 const SCRIM = 'rgba(0, 0, 0, 0.54)';
 const SLIDE_MS = 250;
@@ -30,41 +29,13 @@ const DISMISS_FRACTION = 0.35;
 const DISMISS_VELOCITY = 0.7;
 
 const grabHandle = require('../../assets/images/box.png');
+/** The question names the sheet's dialog. */
+const QUESTION_ID = 'action-sheet-question';
 
-interface Entry {
-  text: string;
-  icon: IconName;
-  run: (imageUrl: string) => Promise<void>;
-}
+type Entry = WallpaperAction;
 
-const entries: Entry[] = [
-  {
-    text: 'Set on home screen',
-    icon: 'phone_android',
-    run: (url) => WallpaperUtils.setWallpaper(url, HOME_SCREEN),
-  },
-  {
-    text: 'Set on lock screen',
-    icon: 'screen_lock_portrait_outlined',
-    run: (url) => WallpaperUtils.setWallpaper(url, LOCK_SCREEN),
-  },
-  {
-    text: 'Set on both screen',
-    icon: 'phonelink_lock_sharp',
-    run: (url) => WallpaperUtils.setWallpaper(url, BOTH_SCREENS),
-  },
-  {
-    text: 'Save to device',
-    icon: 'download_outlined',
-    run: (url) => WallpaperUtils.saveImageToDevice(url),
-  },
-  { text: 'Share image', icon: 'share', run: (url) => WallpaperUtils.shareImage(url) },
-];
-
-/** Opens the wallpaper action sheet for an image; returns at once. */
-export function openActionSheet(imageUrl: string): void {
-  requestActionSheet(imageUrl);
-}
+/** The sheet lists every action, in their one order. */
+const entries = WALLPAPER_ACTIONS;
 
 /**
  * The sheet's slide and drag: one offset below its resting place, whether it is on its way out, and how far its
@@ -135,7 +106,11 @@ class SheetMotion {
   }
 }
 
-/** The one action sheet of the app, mounted by the app root above the pages. */
+/**
+ * The one action sheet of the app, mounted by the app root above the pages. To assistive technology it is a modal
+ * dialog named by its question; in the browser the modal moves focus to its first entry, keeps Tab inside,
+ * closes on Escape and gives focus back to the control that opened it.
+ */
 export function ActionSheetHost() {
   const [imageUrl, setImageUrl] = useState<string | null>(null);
   const { height: screenHeight } = useWindowDimensions();
@@ -169,15 +144,10 @@ export function ActionSheetHost() {
       statusBarTranslucent
       navigationBarTranslucent
       onRequestClose={motion.close}
+      aria-labelledby={QUESTION_ID}
     >
       {/* The sheet covers the whole window, banner included: it takes the window's insets, not the page's. */}
       <SafeAreaProvider style={styles.fill}>
-        <Pressable
-          style={styles.scrim}
-          onPress={motion.close}
-          accessibilityLabel="Close actions"
-          testID="action-sheet-scrim"
-        />
         <Animated.View
           style={[
             styles.sheet,
@@ -190,6 +160,14 @@ export function ActionSheetHost() {
         >
           <ActionSheetContent onChoose={choose} onScrollTop={motion.setScrollTop} />
         </Animated.View>
+        {/* After the sheet, so focus lands on the first entry, not here; drawn under it (zIndex). */}
+        <Pressable
+          style={styles.scrim}
+          onPress={motion.close}
+          accessibilityRole="button"
+          accessibilityLabel="Close actions"
+          testID="action-sheet-scrim"
+        />
       </SafeAreaProvider>
     </Modal>
   );
@@ -217,14 +195,17 @@ function ActionSheetContent({
         source={grabHandle}
         style={{ width: w(40), height: h(6), alignSelf: 'center' }}
         contentFit="fill"
+        // Decorative: an empty text alternative.
+        accessible={false}
+        accessibilityLabel=""
       />
       <View style={{ height: h(24) }} />
-      <Text style={[styles.question, manrope(700), { fontSize: csp(16) }]}>
+      <Text style={[styles.question, manrope(700), { fontSize: csp(16) }]} nativeID={QUESTION_ID}>
         What would like to do?
       </Text>
       <View style={{ height: h(24) }} />
       {entries.map((entry, i) => (
-        <View key={entry.text}>
+        <View key={entry.id}>
           {i > 0 && (
             <>
               <View style={{ height: h(12) }} />
@@ -237,12 +218,12 @@ function ActionSheetContent({
             style={styles.entry}
             onPress={() => onChoose(entry)}
             accessibilityRole="button"
-            accessibilityLabel={entry.text}
+            accessibilityLabel={entry.sheetText}
           >
             <Icon name={entry.icon} size={20} color={colors.black} />
             <View style={{ width: w(15) }} />
             <Text style={[styles.entryText, manrope(400), { fontSize: csp(14) }]}>
-              {entry.text}
+              {entry.sheetText}
             </Text>
           </Pressable>
         </View>
@@ -254,8 +235,9 @@ function ActionSheetContent({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM, zIndex: 0 },
   sheet: {
+    zIndex: 1,
     backgroundColor: colors.white,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,

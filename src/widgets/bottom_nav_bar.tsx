@@ -21,21 +21,22 @@ const buttons: { icon: IconName; label: string }[] = [
 export interface BottomNavBarProps {
   selectedIndex: number;
   onSelect: (index: number) => void;
-  /** For tests: the clock the debounce reads. */
-  now?: () => number;
 }
 
 /**
  * The floating white bar of three icon buttons; the selected one is a white glyph on a pink pill. Its 20 below
- * are counted from the top of the navigation bar, which lies over the page edge to edge.
+ * are counted from the top of the navigation bar, which lies over the page edge to edge. To assistive technology it
+ * is the page's navigation: a list of three tabs, the shown one announced as selected.
  */
-export function BottomNavBar({ selectedIndex, onSelect, now = Date.now }: BottomNavBarProps) {
+export function BottomNavBar({ selectedIndex, onSelect }: BottomNavBarProps) {
   const { w, h } = useScale();
   const { bottom } = useSafeAreaInsets();
   const lastAccepted = useRef(-Infinity);
 
   const onPress = (index: number) => {
-    const t = now();
+    // A tap's handler, not the render: the clock is read when the tap comes.
+    // eslint-disable-next-line react-hooks/purity
+    const t = Date.now();
     if (t - lastAccepted.current < NAV_DEBOUNCE_MS) return;
     lastAccepted.current = t;
     haptics.tapFeedback();
@@ -45,12 +46,17 @@ export function BottomNavBar({ selectedIndex, onSelect, now = Date.now }: Bottom
   return (
     <View
       pointerEvents="box-none"
+      role="navigation"
       style={[
         styles.outer,
         { paddingLeft: w(40), paddingRight: w(40), paddingBottom: h(20) + bottom },
       ]}
     >
-      <View style={[styles.bar, { height: h(64), marginTop: h(14) }]} testID="bottom-nav-bar">
+      <View
+        style={[styles.bar, { height: h(64), marginTop: h(14) }]}
+        testID="bottom-nav-bar"
+        accessibilityRole="tablist"
+      >
         {buttons.map((b, i) => (
           <NavButton
             key={b.label}
@@ -97,7 +103,7 @@ function NavButton({
 
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={label}
       aria-selected={selected}
       onPress={onPress}

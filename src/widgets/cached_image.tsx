@@ -1,11 +1,10 @@
 import { Image } from 'expo-image';
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useImageState } from '../hooks/use_image_state';
 import { colors } from '../theme';
 import { Icon } from './icon';
-
-type LoadState = 'loading' | 'loaded' | 'failed';
 
 export interface CachedImageProps {
   uri: string;
@@ -13,19 +12,25 @@ export interface CachedImageProps {
   contentFit: 'scale-down' | 'cover';
   /** Stands in while the image downloads. */
   placeholder?: ReactNode;
+  /** What the picture shows, when it is the content itself; without one it is decorative, named by its control. */
+  label?: string;
+  /** On screen at the first paint: on the web fetched at once and at high priority, instead of lazily. */
+  eager?: boolean;
 }
 
 /**
  * An image through the image loader's memory and disk cache, filling its parent: the placeholder while it
- * downloads, the material error glyph if it fails. The state follows the address, so a recycled list cell that is
- * handed another image starts from its placeholder again.
+ * downloads, the material error glyph if it fails (or has no address). A recycled list cell that is handed another
+ * image starts from its placeholder again.
  */
-export function CachedImage({ uri, contentFit, placeholder = null }: CachedImageProps) {
-  const [loaded, setLoaded] = useState<{ uri: string; state: LoadState }>({
-    uri,
-    state: 'loading',
-  });
-  const state = loaded.uri === uri ? loaded.state : 'loading';
+export function CachedImage({
+  uri,
+  contentFit,
+  placeholder = null,
+  label,
+  eager = false,
+}: CachedImageProps) {
+  const { state, onLoad, onError } = useImageState(uri);
   return (
     <>
       {state === 'loading' ? placeholder : null}
@@ -39,9 +44,14 @@ export function CachedImage({ uri, contentFit, placeholder = null }: CachedImage
         cachePolicy="memory-disk"
         contentFit={contentFit}
         style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
-        onLoad={() => setLoaded({ uri, state: 'loaded' })}
-        onError={() => setLoaded({ uri, state: 'failed' })}
+        onLoad={onLoad}
+        onError={onError}
+        priority={eager ? 'high' : 'normal'}
+        loading={eager ? 'eager' : 'lazy'}
         accessibilityIgnoresInvertColors
+        // Decorative unless labelled: the control it sits in carries the name (on the web an empty alt).
+        accessible={label !== undefined}
+        accessibilityLabel={label ?? ''}
       />
     </>
   );

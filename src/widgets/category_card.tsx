@@ -1,13 +1,13 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { Category } from '../models/category';
 import { openCategory } from '../routes';
 import { colors, manrope } from '../theme';
 import { Shimmer } from './shimmer';
+import { TILE_FRAME_MARGIN, TileFrame } from './tile_frame';
 
-export const CARD_MARGIN = 12;
+export const CARD_MARGIN = TILE_FRAME_MARGIN;
 export const CATEGORY_PLACEHOLDER_ID = 'category-card-placeholder';
 
 export interface CategoryCardProps {
@@ -20,45 +20,37 @@ export interface CategoryCardProps {
 /** A category's picture, cropped to cover the card, with its name at the bottom left; a tap opens its page. */
 export function CategoryCard({ category, width, height }: CategoryCardProps) {
   return (
-    <View style={[styles.cell, { width: width + CARD_MARGIN, height }]}>
-      <View style={styles.frame}>
-        <LinearGradient
-          style={StyleSheet.absoluteFill}
-          colors={[colors.tileTop, colors.tileBottom]}
-        />
-        {category ? (
-          <>
-            <Image
-              source={{ uri: category.imageUrl }}
-              cachePolicy="memory-disk"
-              contentFit="cover"
-              style={StyleSheet.absoluteFill}
-              accessibilityIgnoresInvertColors
-            />
-            <Text style={[styles.name, manrope(700)]} numberOfLines={2}>
-              {category.name}
-            </Text>
-          </>
-        ) : (
-          <Shimmer />
-        )}
-        <Pressable
-          testID={category ? `category-card-${category.id}` : CATEGORY_PLACEHOLDER_ID}
-          accessibilityRole={category ? 'button' : undefined}
-          accessibilityLabel={category ? category.name : 'Loading categories'}
-          disabled={!category}
-          onPress={() => category && openCategory(category.name)}
-          android_ripple={{ color: 'rgba(0,0,0,0.12)', foreground: true }}
-          style={({ pressed }) => [StyleSheet.absoluteFill, pressed && styles.pressed]}
-        />
-      </View>
-    </View>
+    <TileFrame
+      width={width}
+      height={height}
+      testID={category ? `category-card-${category.id}` : CATEGORY_PLACEHOLDER_ID}
+      label={category?.name}
+      onPress={() => category && openCategory(category.name)}
+    >
+      {category ? (
+        <>
+          <Image
+            source={{ uri: category.imageUrl }}
+            cachePolicy="memory-disk"
+            contentFit="cover"
+            style={StyleSheet.absoluteFill}
+            accessibilityIgnoresInvertColors
+            // Decorative: the card's button carries the name (on the web an empty alt).
+            accessible={false}
+            accessibilityLabel=""
+          />
+          <Text style={[styles.name, manrope(700)]} numberOfLines={2}>
+            {category.name}
+          </Text>
+        </>
+      ) : (
+        <Shimmer />
+      )}
+    </TileFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  cell: { paddingLeft: CARD_MARGIN },
-  frame: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   name: {
     position: 'absolute',
     left: 0,
@@ -67,5 +59,4 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 14,
   },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
 });

@@ -27,6 +27,3 @@ export function createMaterialColor(argb: number): MaterialColor {
   }
   return { primary: hex(argb), shades };
 }
-
-/** Hex form (#RRGGBB) of an ARGB value, as React Native takes colours. */
-export const argbToHex = hex;

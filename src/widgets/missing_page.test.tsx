@@ -4,6 +4,9 @@ import { Text } from 'react-native';
 import NotFoundRoute from '../app/+not-found';
 import { MissingPage } from './missing_page';
 
+// These pages run under the real router.
+jest.unmock('expo-router');
+
 const routes = {
   index: () => <Text>home page</Text>,
   wallpapers_of_category: () => <MissingPage />,

@@ -16,7 +16,7 @@ export function NotFoundPage() {
   return <HomeWayPanel message="There is no page at this address." />;
 }
 
-function HomeWayPanel({ message }: { message: string }) {
+export function HomeWayPanel({ message }: { message: string }) {
   const { w, h, csp } = useScale();
   return (
     <View style={[styles.page, { paddingHorizontal: w(32) }]}>

@@ -114,7 +114,15 @@ export function Shimmer({
   };
 
   return (
-    <View style={styles.box} onLayout={knownSize ? undefined : onLayout} testID={testID}>
+    // Nothing to announce: a placeholder only stands in for a picture that is on its way.
+    <View
+      style={styles.box}
+      onLayout={knownSize ? undefined : onLayout}
+      testID={testID}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
       {width > 0 ? (
         <Animated.View
           style={[

@@ -1,16 +1,16 @@
 import { useMemo } from 'react';
-import { LinearGradient } from 'expo-linear-gradient';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '../models/wallpaper';
 import { openSlideView } from '../routes';
-import { colors } from '../theme';
 import type { WallpaperLoader } from '../utils/data_loader';
 import { unawaited } from '../utils/log';
 import { CachedImage } from './cached_image';
 import { Shimmer } from './shimmer';
+import { TILE_FRAME_MARGIN, TileFrame } from './tile_frame';
+import { wallpaperName } from './wallpaper_name';
 
-export const TILE_MARGIN = 12;
+export const TILE_MARGIN = TILE_FRAME_MARGIN;
 export const PLACEHOLDER_TILE_ID = 'wallpaper-tile-placeholder';
 
 export function tileTestId(wallpaper: Wallpaper | undefined): string {
@@ -23,10 +23,18 @@ export interface WallpaperWidgetProps {
   loader: WallpaperLoader;
   width: number;
   height: number;
+  /** A tile on screen at the first paint: its thumbnail is fetched at once, ahead of the rest. */
+  eager?: boolean;
 }
 
 /** One tile: 12 of margin on its left, then the rounded box with the thumbnail or a shimmering placeholder. */
-export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperWidgetProps) {
+export function WallpaperWidget({
+  wallpaper,
+  loader,
+  width,
+  height,
+  eager = false,
+}: WallpaperWidgetProps) {
   const onPress = () => {
     if (!wallpaper) return;
     unawaited(wallpaper.incrementViewCount());
@@ -37,28 +45,19 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
   const size = useMemo(() => ({ width, height }), [width, height]);
 
   return (
-    <View style={[styles.cell, { width: width + TILE_MARGIN, height }]}>
-      <View style={styles.frame}>
-        <LinearGradient
-          style={StyleSheet.absoluteFill}
-          colors={[colors.tileTop, colors.tileBottom]}
-        />
-        {wallpaper ? (
-          <Thumbnail key={wallpaper.id} wallpaper={wallpaper} size={size} />
-        ) : (
-          <Shimmer size={size} />
-        )}
-        <Pressable
-          testID={tileTestId(wallpaper)}
-          accessibilityRole={wallpaper ? 'button' : undefined}
-          accessibilityLabel={wallpaper ? `Wallpaper ${wallpaper.id}` : 'Loading wallpaper'}
-          disabled={!wallpaper}
-          onPress={onPress}
-          android_ripple={{ color: 'rgba(0,0,0,0.12)', foreground: true }}
-          style={({ pressed }) => [StyleSheet.absoluteFill, pressed && styles.pressed]}
-        />
-      </View>
-    </View>
+    <TileFrame
+      width={width}
+      height={height}
+      testID={tileTestId(wallpaper)}
+      label={wallpaper ? wallpaperName(wallpaper) : undefined}
+      onPress={onPress}
+    >
+      {wallpaper ? (
+        <Thumbnail key={wallpaper.id} wallpaper={wallpaper} size={size} eager={eager} />
+      ) : (
+        <Shimmer size={size} />
+      )}
+    </TileFrame>
   );
 }
 
@@ -66,9 +65,11 @@ export function WallpaperWidget({ wallpaper, loader, width, height }: WallpaperW
 function Thumbnail({
   wallpaper,
   size,
+  eager,
 }: {
   wallpaper: Wallpaper;
   size: { width: number; height: number };
+  eager: boolean;
 }) {
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -76,13 +77,8 @@ function Thumbnail({
         uri={wallpaper.thumbUrl}
         contentFit="scale-down"
         placeholder={<Shimmer size={size} />}
+        eager={eager}
       />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  cell: { paddingLeft: TILE_MARGIN },
-  frame: { flex: 1, borderRadius: 12, overflow: 'hidden' },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
-});

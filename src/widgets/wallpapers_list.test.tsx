@@ -3,32 +3,19 @@ import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { useEffect } from 'react';
 
-import { paths, takeHandover, type SlideViewArgs } from '../routes';
+import { paths } from '../routes';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { PHONE_INSETS, renderWithInsets as render } from '../test_support/safe_area';
+import { setListLayout } from '../test_support/list_layout';
 import { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
-import { useLoader } from '../utils/use_loader';
+import { useLoader } from '../hooks/use_loader';
 import { PLACEHOLDER_TILE_ID } from './wallpaper_widget';
 import { WallpapersList } from './wallpapers_list';
 
-// The navigator is the platform here: record pushes instead of navigating.
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const size = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    // Big enough for every tile these tests load to be mounted.
-    measureParentSize: size(4000, 4000),
-    measureFirstChildLayout: size(4000, 4000),
-    measureItemLayout: size(180, 200),
-  };
-});
+// Big enough for every tile these tests load to be mounted.
+setListLayout({ width: 4000, height: 4000 }, { width: 180, height: 200 });
 
 let network: FakeNetwork;
 let loader: WallpaperLoader | undefined;
@@ -44,7 +31,9 @@ function Owner({ isGrid, controller }: { isGrid: boolean; controller?: ScrollCon
 }
 
 const tiles = () => screen.queryAllByTestId(/^wallpaper-tile-\d+$/);
-const placeholders = () => screen.queryAllByTestId(PLACEHOLDER_TILE_ID);
+// Placeholders are hidden from assistive technology, so the default queries do not see them.
+const placeholders = () =>
+  screen.queryAllByTestId(PLACEHOLDER_TILE_ID, { includeHiddenElements: true });
 
 async function load(): Promise<void> {
   await act(async () => {
@@ -177,6 +166,45 @@ describe('WallpaperWidget', () => {
     },
   );
 
+  it('names each tile as a button by its tag, keeps its thumbnail decorative and placeholders unannounced', async () => {
+    render(<Owner isGrid />);
+    expect(screen.queryAllByTestId(PLACEHOLDER_TILE_ID)).toHaveLength(0);
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+
+    network.enqueue({ json: [...wallpaperRows(1, 42), { ...wallpaperRows(1, 41)[0], tag: '' }] });
+    await load();
+
+    expect(
+      screen.getAllByRole('button').map((b) => [b.props.testID, b.props.accessibilityLabel]),
+    ).toEqual([
+      ['wallpaper-tile-42', 'Nature wallpaper'],
+      ['wallpaper-tile-41', 'Wallpaper'],
+    ]);
+    for (const image of screen.UNSAFE_getAllByType(Image)) {
+      expect(image.props).toMatchObject({ accessible: false, accessibilityLabel: '' });
+    }
+  });
+
+  it.each([
+    ['grid', true, 4],
+    ['row', false, 4],
+  ])(
+    'as a %s fetches the first %s thumbnails at once and at high priority, the rest lazily',
+    async (_, isGrid, eager) => {
+      render(<Owner isGrid={isGrid} />);
+      network.enqueue({ json: wallpaperRows(7, 500) });
+      await load();
+
+      const loading = screen
+        .UNSAFE_getAllByType(Image)
+        .map((i) => [i.props.loading, i.props.priority]);
+      expect(loading).toEqual([
+        ...Array(eager).fill(['eager', 'high']),
+        ...Array(7 - eager).fill(['lazy', 'normal']),
+      ]);
+    },
+  );
+
   it('does nothing when a placeholder is tapped', () => {
     render(<Owner isGrid />);
     fireEvent.press(placeholders()[0]);
@@ -199,15 +227,17 @@ describe('WallpaperWidget', () => {
     expect(rpc.method).toBe('POST');
     expect(rpc.url.pathname).toBe('/rest/v1/rpc/incrementwallpaperviewcount');
     expect(JSON.parse(rpc.body!)).toEqual({ rowid: 41 });
-    const [{ pathname, params }] = push.mock.calls[0] as [
-      { pathname: string; params: { k: string } },
-    ];
-    expect(pathname).toBe(paths.slideView);
-    const args = takeHandover<SlideViewArgs>(params.k)!;
-    expect(args.loader).toBe(loader);
-    expect(args.wallpaper).toBe(loader!.items[1]);
+    // The address names the tile's list and wallpaper.
+    expect(push.mock.calls[0]).toEqual([
+      { pathname: paths.slideView, params: { id: '41', order: 'created_at' } },
+    ]);
 
+    const before = loader!.items;
     await act(async () => release({ json: 77 }));
+    // The count comes as a new record in the list; the other records stay as they were.
     expect(loader!.items[1].viewCount).toBe(77);
+    expect(loader!.items[1]).not.toBe(before[1]);
+    expect(loader!.items[0]).toBe(before[0]);
+    expect(screen.getByTestId('wallpaper-tile-41')).toBeTruthy();
   });
 });

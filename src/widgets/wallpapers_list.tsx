@@ -1,8 +1,9 @@
 import { FlashList } from '@shopify/flash-list';
 import { memo, useEffect, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMeasuredSize } from '../hooks/use_measured_size';
 import type { Wallpaper } from '../models/wallpaper';
 import { useScale } from '../scaling';
 import type { WallpaperLoader } from '../utils/data_loader';
@@ -17,6 +18,10 @@ export const PLACEHOLDER_COUNT = 14;
 const GRID_COLUMNS = 2;
 const CELL_RATIO = 0.8;
 const ROW_GAP = 12;
+/* What is on screen at the first paint fetches its thumbnails at once and ahead of the rest (the largest paint is
+ * one of them); everything further on stays lazy. */
+const EAGER_GRID_ROWS = 2;
+const EAGER_ROW_TILES = 4;
 
 /** Sizes of the two-column grid for a list this wide: margins of 12 right and bottom, 12 left of every tile. */
 export function gridMetrics(listWidth: number) {
@@ -32,7 +37,7 @@ export function gridMetrics(listWidth: number) {
 }
 
 /** One entry per tile: the record, or none for a placeholder. 14 placeholders stand while nothing is loaded. */
-export function tileSlots(loader: WallpaperLoader): (Wallpaper | undefined)[] {
+export function tileSlots(loader: WallpaperLoader): readonly (Wallpaper | undefined)[] {
   const { items } = loader;
   return items.length === 0 ? new Array<undefined>(PLACEHOLDER_COUNT).fill(undefined) : items;
 }
@@ -87,9 +92,11 @@ interface GridRowProps {
   row: GridRowItem;
   loader: WallpaperLoader;
   listWidth: number;
+  /** On screen at the first paint. */
+  eager?: boolean;
 }
 
-export const GridRow = memo(function GridRow({ row, loader, listWidth }: GridRowProps) {
+export const GridRow = memo(function GridRow({ row, loader, listWidth, eager }: GridRowProps) {
   const m = gridMetrics(listWidth);
   return (
     <View
@@ -103,6 +110,7 @@ export const GridRow = memo(function GridRow({ row, loader, listWidth }: GridRow
           loader={loader}
           width={m.tileWidth}
           height={m.cellHeight}
+          eager={eager}
         />
       ))}
     </View>
@@ -149,8 +157,14 @@ function WallpapersRow({
         horizontal
         data={[...slots]}
         keyExtractor={(item, i) => (item ? String(item.id) : `placeholder-${i}`)}
-        renderItem={({ item }) => (
-          <WallpaperWidget wallpaper={item} loader={loader} width={tileWidth} height={height} />
+        renderItem={({ item, index }) => (
+          <WallpaperWidget
+            wallpaper={item}
+            loader={loader}
+            width={tileWidth}
+            height={height}
+            eager={index < EAGER_ROW_TILES}
+          />
         )}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.rowContent}
@@ -170,21 +184,24 @@ function WallpapersGrid({
   controller?: ScrollController;
   scrollMode: ScrollMode;
 }) {
-  const { width: screenWidth } = useScale();
   // Edge to edge the grid runs under the navigation bar; its last row scrolls clear of it.
   const { bottom } = useSafeAreaInsets();
   // The screen's width until the grid has measured itself, so the first frame already has tiles.
-  const [measured, setMeasured] = useState<number | null>(null);
-  const width = measured ?? screenWidth;
-  const onLayout = (e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width);
+  const { width, onLayout } = useMeasuredSize();
   const rows = gridRows(loader);
 
   if (scrollMode === 'never') {
     // Laid out in full inside the page that scrolls around it.
     return (
       <View onLayout={onLayout}>
-        {rows.map((row) => (
-          <GridRow key={row.key} row={row} loader={loader} listWidth={width} />
+        {rows.map((row, i) => (
+          <GridRow
+            key={row.key}
+            row={row}
+            loader={loader}
+            listWidth={width}
+            eager={i < EAGER_GRID_ROWS}
+          />
         ))}
       </View>
     );
@@ -196,7 +213,9 @@ function WallpapersGrid({
         testID="wallpapers-grid"
         data={rows}
         keyExtractor={(row) => row.key}
-        renderItem={({ item }) => <GridRow row={item} loader={loader} listWidth={width} />}
+        renderItem={({ item, index }) => (
+          <GridRow row={item} loader={loader} listWidth={width} eager={index < EAGER_GRID_ROWS} />
+        )}
         extraData={width}
         contentContainerStyle={bottom > 0 ? { paddingBottom: bottom } : undefined}
         onScroll={controller ? (e) => controller.onScrollEvent(e) : undefined}

@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -10,32 +8,17 @@ import type { FakeAdService } from '../../platform/ads_fake';
 import { captureLog, installFakeBackend } from '../../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../../test_support/fake_network';
 import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../../test_support/safe_area';
+import { setListLayout } from '../../test_support/list_layout';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MainHomeScreen } from './main_home_screen';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
-jest.mock('../../platform/ads', () => require('../../platform/ads_fake').fakeAdsModule());
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const size = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return {
-    ...actual,
-    measureParentSize: size(360, 800),
-    measureFirstChildLayout: size(360, 800),
-    measureItemLayout: size(180, 200),
-  };
-});
-/* eslint-enable @typescript-eslint/no-require-imports */
+setListLayout({ width: 360, height: 800 }, { width: 180, height: 200 });
 
 let network: FakeNetwork;
 
 const selected = (label: string) =>
-  screen.queryByRole('button', { name: label, selected: true }) !== null;
+  screen.queryByRole('tab', { name: label, selected: true }) !== null;
 const tablesAsked = () => network.pageRequests.map((r) => r.url.pathname.split('/').pop());
 
 beforeEach(async () => {
@@ -88,7 +71,8 @@ describe('MainHomeScreen', () => {
     await settle();
     expect(selected('Trending')).toBe(true);
     expect(screen.queryByLabelText('Open menu')).toBeNull();
-    expect(tablesAsked()).toEqual(['wallpapers', 'wallpapers', 'categories', 'wallpapers']);
+    // Trending shows the most-viewed list the Home tab has loaded already: no request of its own.
+    expect(tablesAsked()).toEqual(['wallpapers', 'wallpapers', 'categories']);
   });
 
   it('edge to edge lifts the floating bar above the navigation bar and keeps the title bar below the status bar', async () => {

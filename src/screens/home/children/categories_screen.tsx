@@ -1,5 +1,4 @@
-import { useState } from 'react';
-import { type LayoutChangeEvent, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Category } from '../../../models/category';
@@ -7,7 +6,8 @@ import { useScale } from '../../../scaling';
 import { colors, manrope } from '../../../theme';
 import { CategoriesLoader } from '../../../utils/data_loader';
 import { unawaited } from '../../../utils/log';
-import { useLoader } from '../../../utils/use_loader';
+import { useLoader } from '../../../hooks/use_loader';
+import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { CARD_MARGIN, CategoryCard } from '../../../widgets/category_card';
 import { DataLoadError } from '../../../widgets/data_load_error';
 import { useSetUp } from '../../../widgets/wallpapers_list';
@@ -18,21 +18,17 @@ const BOTTOM_SPACE = 100;
 
 /** The Categories tab: every category as a card, two to a row, in one page laid out in full. */
 export function CategoriesScreen() {
-  const { h, width: screenWidth } = useScale();
+  const { h } = useScale();
   const { bottom } = useSafeAreaInsets();
   const categoriesLoader = useLoader((onUpdate) => new CategoriesLoader(onUpdate));
-  const [measured, setMeasured] = useState<number | null>(null);
-  const width = measured ?? screenWidth;
+  const { width, onLayout } = useMeasuredSize();
 
   useSetUp(() => unawaited(categoriesLoader.load()));
 
   if (categoriesLoader.error) return <DataLoadError loader={categoriesLoader} />;
 
   return (
-    <ScrollView
-      style={styles.fill}
-      onLayout={(e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width)}
-    >
+    <ScrollView style={styles.fill} onLayout={onLayout}>
       <View style={{ height: h(12) }} />
       <Text style={[styles.title, manrope(400), { fontSize: h(20), marginLeft: h(12) }]}>
         Categories

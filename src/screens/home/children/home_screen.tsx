@@ -1,6 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useState } from 'react';
-import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openAllWallpapers } from '../../../routes';
@@ -8,7 +7,8 @@ import { useScale } from '../../../scaling';
 import { colors, manrope } from '../../../theme';
 import { WallpaperLoader } from '../../../utils/data_loader';
 import { unawaited } from '../../../utils/log';
-import { useLoader } from '../../../utils/use_loader';
+import { useLoader } from '../../../hooks/use_loader';
+import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError } from '../../../widgets/data_load_error';
 import { Icon } from '../../../widgets/icon';
 import {
@@ -27,7 +27,7 @@ type PageItem = GridRowItem | { key: 'error' };
  * (the header block with the row, then the grid two tiles a row), so a long grid mounts only the rows on screen.
  */
 export function HomeScreen() {
-  const { h, width: screenWidth } = useScale();
+  const { h } = useScale();
   const { bottom } = useSafeAreaInsets();
   const wallpapers = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
   const wallpaperOfTheDay = useLoader(
@@ -35,8 +35,7 @@ export function HomeScreen() {
   );
   const wallpaperOfTheDayController = useScrollController();
   const scrollController = useScrollController();
-  const [measured, setMeasured] = useState<number | null>(null);
-  const width = measured ?? screenWidth;
+  const { width, onLayout } = useMeasuredSize();
 
   // The day's list first; the newest only once that load has finished (a passed-on error stops here).
   const _fetchData = async (): Promise<void> => {
@@ -69,18 +68,16 @@ export function HomeScreen() {
   );
 
   return (
-    <View
-      style={styles.fill}
-      onLayout={(e: LayoutChangeEvent) => setMeasured(e.nativeEvent.layout.width)}
-    >
+    <View style={styles.fill} onLayout={onLayout}>
       <FlashList
         testID="home-page"
         data={items}
         keyExtractor={(item) => item.key}
         getItemType={(item) => (item.key === 'error' ? 'error' : 'row')}
-        renderItem={({ item }) =>
+        renderItem={({ item, index }) =>
           'tiles' in item ? (
-            <GridRow row={item} loader={wallpapers} listWidth={width} />
+            // The first two rows are on screen at the first paint.
+            <GridRow row={item} loader={wallpapers} listWidth={width} eager={index < 2} />
           ) : (
             <View style={{ minHeight: h(200) }}>
               <DataLoadError loader={wallpapers} />

@@ -8,11 +8,6 @@ import { type FakeNetwork, wallpaperRows } from '../../../test_support/fake_netw
 import { registerActionSheet } from '../../../widgets/action_sheet_channel';
 import { TrendingScreen } from './trending_screen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), canGoBack: () => true, replace: jest.fn() },
-  useLocalSearchParams: () => ({}),
-}));
-
 let network: FakeNetwork;
 
 beforeEach(async () => {

@@ -4,7 +4,6 @@ import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  type LayoutChangeEvent,
   Pressable,
   StyleSheet,
   Text,
@@ -19,9 +18,11 @@ import { colors, manrope } from '../../../theme';
 import { WallpaperLoader } from '../../../utils/data_loader';
 import { Helper } from '../../../utils/helper';
 import { unawaited } from '../../../utils/log';
-import { useLoader } from '../../../utils/use_loader';
+import { useLoader } from '../../../hooks/use_loader';
+import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError } from '../../../widgets/data_load_error';
 import { CachedImage } from '../../../widgets/cached_image';
+import { wallpaperName } from '../../../widgets/wallpaper_name';
 import { useSetUp } from '../../../widgets/wallpapers_list';
 
 const downloadIcon = require('../../../../assets/images/trending_page_download_icon.svg');
@@ -45,17 +46,10 @@ export function TrendingScreen() {
     (onUpdate) => new WallpaperLoader(onUpdate, { orderBy: 'viewCount' }),
   );
   const [pageController] = useState(() => new PageController());
-  const scale = useScale();
   // The window's size until the tab has measured itself.
-  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
-  const size = measured ?? { width: scale.width, height: scale.height };
+  const size = useMeasuredSize();
 
   useSetUp(() => unawaited(wallpaperOfTheDay.load()));
-
-  const onLayout = (e: LayoutChangeEvent) => {
-    const { width, height } = e.nativeEvent.layout;
-    setMeasured({ width, height });
-  };
 
   let content;
   if (wallpaperOfTheDay.error) content = <DataLoadError loader={wallpaperOfTheDay} />;
@@ -71,7 +65,7 @@ export function TrendingScreen() {
     );
 
   return (
-    <View style={styles.fill} onLayout={onLayout}>
+    <View style={styles.fill} onLayout={size.onLayout}>
       {content}
     </View>
   );
@@ -153,7 +147,12 @@ function TrendingCard({
           style={StyleSheet.absoluteFill}
           colors={['#D7D7D7', 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
         />
-        <CachedImage uri={wallpaper.imageUrl} contentFit="scale-down" placeholder={<Spinner />} />
+        <CachedImage
+          uri={wallpaper.imageUrl}
+          contentFit="scale-down"
+          placeholder={<Spinner />}
+          label={wallpaperName(wallpaper)}
+        />
       </View>
       <Text
         style={[styles.title, manrope(600), { fontSize: sp(32), top: Math.max(h(57), clear) }]}
@@ -168,7 +167,14 @@ function TrendingCard({
         android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
         style={[styles.download, { top: Math.max(58, clear) }]}
       >
-        <Image source={downloadIcon} style={{ width: w(48), height: h(48) }} contentFit="contain" />
+        <Image
+          source={downloadIcon}
+          style={{ width: w(48), height: h(48) }}
+          contentFit="contain"
+          // Decorative: the button carries the name (on the web an empty alt).
+          accessible={false}
+          accessibilityLabel=""
+        />
       </Pressable>
     </View>
   );

@@ -2,7 +2,8 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { router, Stack } from 'expo-router';
 import { BackHandler, DeviceEventEmitter, Modal, Text } from 'react-native';
 
-import { ExitDialogHost, useExitGuard } from './safe_exit';
+import { ExitDialogHost } from '../widgets/exit_dialog';
+import { useExitGuard } from './use_exit_guard';
 
 function Root() {
   useExitGuard();

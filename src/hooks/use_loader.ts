@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 
-import type { DataLoader, OnUpdate } from './data_loader';
+import type { DataLoader, OnUpdate } from '../utils/data_loader';
 
 /** Links a loader's redraw requests to the screen while the screen is mounted. */
 class LoaderMount {

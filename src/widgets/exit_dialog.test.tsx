@@ -1,14 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { appPlatform } from '../platform/app_platform';
-import { ExitDialogHost, showExitPopup } from './safe_exit';
+import { showExitPopup } from '../utils/safe_exit';
+import { setRoute } from '../test_support/router_mock';
+import { ExitDialogHost } from './exit_dialog';
 
 jest.mock('../platform/app_platform', () => ({ appPlatform: { exitApp: jest.fn() } }));
-jest.mock('expo-router', () => ({ router: { canGoBack: () => false }, usePathname: () => '/' }));
 
 const exitApp = jest.mocked(appPlatform.exitApp);
 
-beforeEach(() => exitApp.mockReset());
+beforeEach(() => {
+  exitApp.mockReset();
+  // The first page: nothing behind it, so a back press asks to leave.
+  setRoute({ canGoBack: false });
+});
 
 /** Opens the dialog; the answer is wrapped so awaiting the opening does not wait for the answer. */
 async function ask(): Promise<{ answer: Promise<boolean> }> {
@@ -20,9 +25,10 @@ async function ask(): Promise<{ answer: Promise<boolean> }> {
 }
 
 describe('showExitPopup', () => {
-  it('asks the question with both buttons', async () => {
+  it('asks the question with both buttons, in a dialog named by it', async () => {
     render(<ExitDialogHost />);
     await ask();
+    expect(screen.getByLabelText('Do you want to exit ?')).toHaveProp('role', 'alertdialog');
     expect(screen.getByText('Do you want to exit ?')).toHaveStyle({
       color: '#413D4E',
       fontSize: 16,

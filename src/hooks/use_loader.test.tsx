@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import { installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
-import { WallpaperLoader } from './data_loader';
+import { WallpaperLoader } from '../utils/data_loader';
 import { useLoader } from './use_loader';
 
 let network: FakeNetwork;

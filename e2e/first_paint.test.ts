@@ -1,0 +1,127 @@
+/**
+ * What a browser paints first: the exported page already holds the frame (before any JavaScript has run), the app
+ * draws its frame and placeholders while the configuration is still on its way, and what the configuration
+ * steers (the banner) and every page request wait for its answer.
+ */
+import type { Page } from 'playwright-core';
+
+import { type App, useApp } from './harness';
+
+jest.setTimeout(120_000);
+
+const PINK = 'rgb(239, 153, 178)';
+/** Long enough for the bundle to run and draw well before the configuration's answer comes. */
+const CONFIG_DELAY_MS = 4000;
+
+async function appBar(page: Page): Promise<{ background: string; title: string }> {
+  const bar = page.getByTestId('app-bar').first();
+  await bar.waitFor();
+  return bar.evaluate((el) => ({
+    background: getComputedStyle(el).backgroundColor,
+    title: (el.querySelector('[role="heading"]')?.textContent ?? '').trim(),
+  }));
+}
+
+/** The pink bar with its title and the bottom bar, read until they are there (the app's render replaces the page's). */
+async function frameIsDrawn(page: Page): Promise<void> {
+  const wanted = { background: PINK, title: 'PETALPUFF WALLPAPERS' };
+  const deadline = Date.now() + 10_000;
+  let last = await appBar(page).catch(() => null);
+  while (JSON.stringify(last) !== JSON.stringify(wanted) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await appBar(page).catch(() => null);
+  }
+  expect(last).toEqual(wanted);
+  // By attribute: the exported frame is inert, so outside the accessibility tree role queries read.
+  const home = page.getByTestId('bottom-nav-bar').first().locator('[aria-label="Home"]');
+  await home.waitFor();
+  await expect(home.isVisible()).resolves.toBe(true);
+}
+
+/** A page as the browser shows it before the app's bundle has run (the bundle never arrives). */
+async function beforeTheBundle(app: App, address: string) {
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 800 } });
+  const page = await context.newPage();
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto(new URL(address, app.baseUrl).toString());
+  return { page, close: () => context.close() };
+}
+
+async function pageRequests(app: App) {
+  return app.proxy.requests({ kind: 'page' });
+}
+
+describe('first paint, ads off', () => {
+  const ctx = useApp({ ads: 'off' });
+
+  it('holds the frame in the exported page, with a preconnect to the backend', async () => {
+    const { page, close } = await beforeTheBundle(ctx.app, '/');
+    try {
+      await frameIsDrawn(page);
+      const preconnect = await page
+        .locator('link[rel="preconnect"]')
+        .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+      expect(preconnect).toContain(`${new URL(ctx.app.proxyUrl).origin}/`);
+      // No bundle, so nothing was asked of the backend.
+      await expect(ctx.app.proxy.requests()).resolves.toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['/', true],
+    ['/all_wallpapers', true],
+    ['/all_wallpapers?day=1', false],
+    ['/wallpapers_of_category?name=Nature', false],
+  ])(
+    'shows the exported frame of %s: %s (it was rendered without address params)',
+    async (address, shown) => {
+      const { page, close } = await beforeTheBundle(ctx.app, address);
+      try {
+        const frame = page.locator('[data-exported-frame]');
+        await frame.waitFor({ state: 'attached' });
+        await expect(frame.isVisible()).resolves.toBe(shown);
+      } finally {
+        await close();
+      }
+    },
+  );
+
+  it('draws the frame and placeholders while the configuration is on its way; pages follow its answer', async () => {
+    await ctx.app.proxy.fault('config', { delayMs: CONFIG_DELAY_MS });
+    const opened = Date.now();
+    const { page } = await ctx.app.newPage();
+    await frameIsDrawn(page);
+    await page.getByTestId('wallpaper-tile-placeholder').first().waitFor();
+    // The first of the configuration's requests (its CORS preflight, when the browser sends one).
+    const [config] = await ctx.app.proxy.requests({ kind: 'config', includePreflight: true });
+    expect(config).toBeDefined();
+    // Drawn by the app itself (the exported page has no placeholders) before the configuration has answered.
+    expect(Date.now() - config!.time).toBeLessThan(CONFIG_DELAY_MS);
+    await expect(pageRequests(ctx.app)).resolves.toEqual([]);
+
+    await page
+      .locator('[data-testid^="wallpaper-tile-"]:not([data-testid$="placeholder"])')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const pages = await pageRequests(ctx.app);
+    expect(pages.length).toBeGreaterThan(0);
+    // The first page request went out after the configuration's answer, and it is the day's list.
+    expect(pages[0]!.time).toBeGreaterThanOrEqual(config!.time + CONFIG_DELAY_MS - 50);
+    expect(pages[0]!.path).toContain('order=viewCount');
+    expect(opened).toBeLessThanOrEqual(config!.time);
+  });
+});
+
+describe('first paint, ads on', () => {
+  const ctx = useApp({ ads: 'fake' });
+
+  it('requests the banner once the configuration has answered, though the shell was drawn before', async () => {
+    await ctx.app.proxy.fault('config', { delayMs: CONFIG_DELAY_MS });
+    const { page } = await ctx.app.newPage();
+    await frameIsDrawn(page);
+    await expect(page.getByTestId('banner-strip').count()).resolves.toBe(0);
+    await page.getByTestId('banner-strip').waitFor({ timeout: 30_000 });
+  });
+});

@@ -1,0 +1,59 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors } from '../theme';
+
+export const TILE_FRAME_MARGIN = 12;
+
+export interface TileFrameProps {
+  /** The frame's own size; the cell adds the margin on its left. */
+  width: number;
+  height: number;
+  testID: string;
+  /**
+   * What the tile shows, as assistive technology announces the button; none makes it a placeholder, which takes
+   * no taps and is hidden from assistive technology (there is nothing to tell yet).
+   */
+  label?: string;
+  onPress(): void;
+  /** The picture (or its placeholder) under the gradient's corners; it is decorative, the button carries the name. */
+  children: ReactNode;
+}
+
+/** A tile of a list: the rounded frame over the design's gradient, its content, and a press layer over all of it. */
+export function TileFrame({ width, height, testID, label, onPress, children }: TileFrameProps) {
+  const placeholder = label === undefined;
+  return (
+    <View
+      style={[styles.cell, { width: width + TILE_FRAME_MARGIN, height }]}
+      accessibilityElementsHidden={placeholder}
+      importantForAccessibility={placeholder ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={placeholder || undefined}
+    >
+      <View style={styles.frame}>
+        <LinearGradient
+          style={StyleSheet.absoluteFill}
+          colors={[colors.tileTop, colors.tileBottom]}
+        />
+        {children}
+        <Pressable
+          testID={testID}
+          accessibilityRole={placeholder ? undefined : 'button'}
+          accessibilityLabel={label}
+          disabled={placeholder}
+          focusable={!placeholder}
+          onPress={onPress}
+          android_ripple={{ color: 'rgba(0,0,0,0.12)', foreground: true }}
+          style={({ pressed }) => [StyleSheet.absoluteFill, pressed && styles.pressed]}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { paddingLeft: TILE_FRAME_MARGIN },
+  frame: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
+});
