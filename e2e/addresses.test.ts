@@ -130,6 +130,38 @@ describe('pages with an address', () => {
       await viewer.page.getByLabel('Home', { exact: true }).first().waitFor();
     });
 
+    it('names each page in its title and description', async () => {
+      const { app } = env;
+      const [w] = await app.sql<{ id: string; tag: string }>(
+        `select id::text, tag from wallpapers where project_id = 2 and tag is not null
+       order by created_at desc nulls last, id desc limit 1`,
+      );
+      const pages: [string, string][] = [
+        ['/', 'Petalpuff Wallpapers'],
+        ['/all_wallpapers?day=1', 'Wallpaper of the day · Petalpuff Wallpapers'],
+        ['/all_wallpapers', 'Recently updated · Petalpuff Wallpapers'],
+        [
+          `/wallpapers_of_category?name=${encodeURIComponent(w.tag)}`,
+          `${w.tag} wallpapers · Petalpuff Wallpapers`,
+        ],
+        [`/view_wallpaper?id=${w.id}`, `${w.tag} wallpaper · Petalpuff Wallpapers`],
+      ];
+      const descriptions = new Set<string>();
+      for (const [path, title] of pages) {
+        const p = await app.newPage({ path, waitFor: null });
+        await eventually(`the title of ${path}`, async () => (await p.page.title()) === title);
+        const description = await p.page
+          .locator('meta[name="description"]')
+          .last()
+          .getAttribute('content');
+        expect(description).toBeTruthy();
+        descriptions.add(description!);
+        await p.close();
+      }
+      // Each page says what it holds; none falls back to another's text.
+      expect(descriptions.size).toBe(pages.length);
+    });
+
     it.each([
       ['/view_wallpaper?id=987654321', 'This wallpaper could not be found.'],
       ['/wallpaper_slide_view?id=987654321&order=viewCount', 'This wallpaper could not be found.'],

@@ -42,8 +42,9 @@ export const MyApp = memo(function MyApp() {
       <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <AdLayout>
-            <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
+            {/* Before the pages: a later head wins, so each page's own title and description replace these. */}
             <PageHead />
+            <Stack screenOptions={{ headerShown: false, animation: 'default' }} />
             <MessageHost />
             <ActionSheetHost />
           </AdLayout>

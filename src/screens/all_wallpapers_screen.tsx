@@ -11,6 +11,7 @@ import { unawaited } from '../utils/log';
 import { useLoader } from '../hooks/use_loader';
 import { Icon } from '../widgets/icon';
 import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
+import { PageHead } from '../widgets/page_head';
 
 export function allWallpapersTitle(isWallpaperOfTheDay: boolean): string {
   return isWallpaperOfTheDay ? 'Wallpaper of the day' : 'Recently updated';
@@ -30,23 +31,30 @@ export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheD
     wallpapers.listen(scrollController);
   });
 
+  const title = allWallpapersTitle(isWallpaperOfTheDay);
   return (
-    <AppLayout
-      showAppBar
-      showBackButton={false}
-      appBar={<AllWallpapersAppBar title={allWallpapersTitle(isWallpaperOfTheDay)} />}
-      body={
-        <View style={styles.body}>
-          <View style={{ height: h(16) }} />
-          <WallpapersList
-            loader={wallpapers}
-            isGrid
-            controller={scrollController}
-            scrollMode="bounce"
-          />
-        </View>
-      }
-    />
+    <>
+      <PageHead
+        title={title}
+        description={`The ${isWallpaperOfTheDay ? 'most viewed' : 'newest'} wallpapers, to set on your phone's home and lock screens.`}
+      />
+      <AppLayout
+        showAppBar
+        showBackButton={false}
+        appBar={<AllWallpapersAppBar title={title} />}
+        body={
+          <View style={styles.body}>
+            <View style={{ height: h(16) }} />
+            <WallpapersList
+              loader={wallpapers}
+              isGrid
+              controller={scrollController}
+              scrollMode="bounce"
+            />
+          </View>
+        }
+      />
+    </>
   );
 }
 

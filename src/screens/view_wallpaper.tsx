@@ -26,6 +26,7 @@ import { MissingPage } from '../widgets/missing_page';
 import { WALLPAPER_ACTIONS, type WallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
 import { WallpaperPageStates } from './wallpaper_page_states';
+import { PageHead } from '../widgets/page_head';
 
 const FADE_MS = 200;
 const CONTROL_BACKGROUND = 'rgba(0, 0, 0, 0.7)';
@@ -128,48 +129,54 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
 
   const tag = `wallPaperImage.${wallpaper.id}`;
   return (
-    <AppLayout
-      showAppBar={false}
-      showBackButton={false}
-      body={
-        <Pressable
-          style={styles.fill}
-          onPress={_toggleControls}
-          accessible={false}
-          testID="viewer-page"
-        >
-          {wallpaper.imageUrl !== '' && (
-            <Image
-              source={{ uri: wallpaper.imageUrl }}
-              style={StyleSheet.absoluteFill}
-              contentFit="cover"
-              cachePolicy="memory-disk"
-              nativeID={tag}
-              testID={tag}
-              // The page's one picture: named by what it shows (on the web, its alt text).
-              accessibilityLabel={wallpaperName(wallpaper)}
-              onLoad={image.onLoad}
-              onError={image.onError}
-            />
-          )}
-          {image.state !== 'loaded' && (
-            <View
-              style={styles.centre}
-              pointerEvents="none"
-              testID={image.state === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
-            >
-              {image.state === 'loading' ? (
-                <ActivityIndicator color={colors.primary} size="large" />
-              ) : (
-                <Icon name="error" size={24} />
-              )}
-            </View>
-          )}
-          {_buildTopRow()}
-          {_buildActionColumn()}
-        </Pressable>
-      }
-    />
+    <>
+      <PageHead
+        title={wallpaperName(wallpaper)}
+        description={`${wallpaperName(wallpaper)}: set it on your phone's home or lock screen, save it or share it.`}
+      />
+      <AppLayout
+        showAppBar={false}
+        showBackButton={false}
+        body={
+          <Pressable
+            style={styles.fill}
+            onPress={_toggleControls}
+            accessible={false}
+            testID="viewer-page"
+          >
+            {wallpaper.imageUrl !== '' && (
+              <Image
+                source={{ uri: wallpaper.imageUrl }}
+                style={StyleSheet.absoluteFill}
+                contentFit="cover"
+                cachePolicy="memory-disk"
+                nativeID={tag}
+                testID={tag}
+                // The page's one picture: named by what it shows (on the web, its alt text).
+                accessibilityLabel={wallpaperName(wallpaper)}
+                onLoad={image.onLoad}
+                onError={image.onError}
+              />
+            )}
+            {image.state !== 'loaded' && (
+              <View
+                style={styles.centre}
+                pointerEvents="none"
+                testID={image.state === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
+              >
+                {image.state === 'loading' ? (
+                  <ActivityIndicator color={colors.primary} size="large" />
+                ) : (
+                  <Icon name="error" size={24} />
+                )}
+              </View>
+            )}
+            {_buildTopRow()}
+            {_buildActionColumn()}
+          </Pressable>
+        }
+      />
+    </>
   );
 }
 

@@ -22,6 +22,7 @@ import { wallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
 import { VIEWPORT_FRACTION, makeSlideAnimation, startIndexOf } from './wallpaper_slide_layout';
 import { PageSpinner, WallpaperPageStates } from './wallpaper_page_states';
+import { PageHead } from '../widgets/page_head';
 
 const GLASS = 'rgba(255, 255, 255, 0.75)';
 const HAIRLINE = 'rgba(0, 0, 0, 0.2)';
@@ -126,24 +127,32 @@ export function WallpaperSlideView({
   );
 
   return (
-    <AppLayout
-      showAppBar
-      showBackButton
-      body={
-        current === undefined ? (
-          <NotInList />
-        ) : (
-          // Its end scrolls clear of the navigation bar, which lies over the page edge to edge.
-          <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottom }]}>
-            {_buildInfoCard(current)}
-            <View style={{ height: h(30) }} />
-            {_buildCarousel()}
-            <View style={{ height: h(30) }} />
-            {_buildActionBar(current)}
-          </ScrollView>
-        )
-      }
-    />
+    <>
+      {current !== undefined && (
+        <PageHead
+          title={wallpaperName(current)}
+          description={`${wallpaperName(current)} and more of its list: set them on your phone's home or lock screen, save or share them.`}
+        />
+      )}
+      <AppLayout
+        showAppBar
+        showBackButton
+        body={
+          current === undefined ? (
+            <NotInList />
+          ) : (
+            // Its end scrolls clear of the navigation bar, which lies over the page edge to edge.
+            <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottom }]}>
+              {_buildInfoCard(current)}
+              <View style={{ height: h(30) }} />
+              {_buildCarousel()}
+              <View style={{ height: h(30) }} />
+              {_buildActionBar(current)}
+            </ScrollView>
+          )
+        }
+      />
+    </>
   );
 }
 

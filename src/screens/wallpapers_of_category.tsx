@@ -21,6 +21,7 @@ import { useLoader } from '../hooks/use_loader';
 import { useMeasuredSize } from '../hooks/use_measured_size';
 import { MissingPage } from '../widgets/missing_page';
 import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
+import { PageHead } from '../widgets/page_head';
 
 const UNSELECTED_FILL = '#FFF4F7';
 export const SEGMENT_LABELS = ['Recently added', 'Most viewed'] as const;
@@ -104,19 +105,25 @@ export function WallpapersOfCategory({ category }: { category: string }) {
   );
 
   return (
-    <AppLayout
-      showAppBar
-      showBackButton
-      body={
-        <View style={styles.body}>
-          {_buildTitle()}
-          <View style={{ height: h(16) }} />
-          {_buildSegmentedControl()}
-          <View style={{ height: h(16) }} />
-          {_buildPageView()}
-        </View>
-      }
-    />
+    <>
+      <PageHead
+        title={`${category} wallpapers`}
+        description={`${category} wallpapers, newest and most viewed, to set on your phone's home and lock screens.`}
+      />
+      <AppLayout
+        showAppBar
+        showBackButton
+        body={
+          <View style={styles.body}>
+            {_buildTitle()}
+            <View style={{ height: h(16) }} />
+            {_buildSegmentedControl()}
+            <View style={{ height: h(16) }} />
+            {_buildPageView()}
+          </View>
+        }
+      />
+    </>
   );
 }
 
