@@ -41,22 +41,7 @@ interface Allowance {
   fix: string;
 }
 
-const ALLOWANCES: readonly Allowance[] = [
-  {
-    rule: 'aria-allowed-attr',
-    screens: ['exit dialog'],
-    matches: /aria-label="Do you want to exit \?"/,
-    file: 'src/widgets/exit_dialog.tsx',
-    fix: 'the element carrying the name gets role="alertdialog" (or the name moves to the card that has it)',
-  },
-  {
-    rule: 'aria-prohibited-attr',
-    screens: ['exit dialog'],
-    matches: /aria-label="Dismiss"/,
-    file: 'src/widgets/exit_dialog.tsx',
-    fix: 'the backdrop gets accessibilityRole="button" (or is hidden from assistive technology)',
-  },
-];
+const ALLOWANCES: readonly Allowance[] = [];
 
 interface Finding {
   rule: string;
@@ -198,7 +183,7 @@ describe('accessibility', () => {
       async (page) => {
         await tilesDrawn(page);
         await page.evaluate(() => history.back());
-        await page.getByText('Do you want to exit ?', { exact: true }).waitFor();
+        await page.getByRole('dialog', { name: 'Do you want to exit ?', exact: true }).waitFor();
         // Its fade-in over: mid-way its colours are blends, not the design's.
         await page.waitForTimeout(400);
       },

@@ -57,6 +57,8 @@ async function scrollOffset(list: Locator): Promise<number> {
   return list.evaluate((el) => el.scrollTop);
 }
 
+const DAY_DELAY_MS = 2500;
+
 const tab = (page: Page, index: number) => page.getByTestId(`home-tab-${index}`);
 
 async function waitForTiles(scope: Locator, atLeast = 1): Promise<void> {
@@ -104,8 +106,9 @@ describe('browsing', () => {
 
   it('shows both Home sections from the backend, the row first', async () => {
     const { app } = env;
-    // Hold the day's first page back a while: the grid's request must wait for its answer.
-    await app.proxy.fault('page', { delayMs: 800, match: 'order=viewCount', times: 1 });
+    // Hold the day's first page back a while: the grid's request must wait for its answer. Longer than the
+    // app waits for the exported page's early paint, so the app's own row shows its placeholders meanwhile.
+    await app.proxy.fault('page', { delayMs: DAY_DELAY_MS, match: 'order=viewCount', times: 1 });
     const { page } = await app.newPage();
     const home = tab(page, 0);
     const row = home.getByTestId('wallpapers-row');
@@ -133,7 +136,7 @@ describe('browsing', () => {
     const requests = await app.proxy.requests({ kind: 'page' });
     const day = requests.find((r) => r.path.includes('order=viewCount'))!;
     const recent = requests.find((r) => r.path.includes('order=created_at'))!;
-    expect(recent.time - day.time).toBeGreaterThanOrEqual(800);
+    expect(recent.time - day.time).toBeGreaterThanOrEqual(DAY_DELAY_MS);
     expect(await pageOffsets(app, 'viewCount')).toEqual([0]);
     expect(await pageOffsets(app, 'created_at')).toEqual([0]);
 

@@ -110,8 +110,9 @@ describe('faults of the configuration row', () => {
   ];
 
   /**
-   * Follows a page from its opening: when the configuration request settled (its debug line, or the answer
-   * applied) and when the first page query went out. The frame is drawn at once; the page queries wait.
+   * Follows a page from its opening: when the configuration request settled (its answer or its failure on the
+   * network; the app's debug line follows), and when the first page query went out. The frame is drawn at once;
+   * the page queries wait.
    */
   function watchStartUp(p: AppPage): { events: string[]; firstPageAt: () => number | null } {
     const events: string[] = [];
@@ -129,6 +130,11 @@ describe('faults of the configuration row', () => {
     });
     p.page.on('response', (r) => {
       if (/\/rest\/v1\/projects\?/.test(r.url())) events.push('config answered');
+    });
+    p.page.on('requestfailed', (r) => {
+      if (/\/rest\/v1\/projects\?/.test(r.url()) && r.method() === 'GET') {
+        events.push('config failed on the network');
+      }
     });
     return { events, firstPageAt: () => firstPageAt };
   }
@@ -162,9 +168,12 @@ describe('faults of the configuration row', () => {
         // requested or shown.
         await realTiles(p.page).first().waitFor({ timeout: 15_000 });
         const pagesAfter = (watch.firstPageAt() ?? Infinity) - started;
-        expect(watch.events.indexOf('page sent')).toBeGreaterThan(
-          watch.events.indexOf('config failed'),
+        const settled = Math.min(
+          ...['config answered', 'config failed on the network', 'config failed']
+            .map((e) => watch.events.indexOf(e))
+            .filter((i) => i >= 0),
         );
+        expect(watch.events.indexOf('page sent')).toBeGreaterThan(settled);
         if (fault === 'hang') {
           expect(shownAfter).toBeLessThan(REQUEST_TIME_LIMIT_MS);
           expect(pagesAfter).toBeGreaterThanOrEqual(REQUEST_TIME_LIMIT_MS - 1000);

@@ -1,7 +1,8 @@
 /**
- * What a browser paints first: the exported page already holds the frame (before any JavaScript has run), the app
- * draws its frame and placeholders while the configuration is still on its way, and what the configuration
- * steers (the banner) and every page request wait for its answer.
+ * What a browser paints first: the exported page already holds the frame and placeholders (before any JavaScript
+ * has run) and, on Home, sends the first requests itself and paints the first thumbnails; the app takes those
+ * answers instead of asking again; what the configuration steers (the banner) and every page request wait for
+ * its answer.
  */
 import type { Page } from 'playwright-core';
 
@@ -55,25 +56,79 @@ describe('first paint, ads off', () => {
   const ctx = useApp({ ads: 'off' });
 
   it('holds the frame in the exported page, with a preconnect to the backend', async () => {
-    const { page, close } = await beforeTheBundle(ctx.app, '/');
+    const { page, close } = await beforeTheBundle(ctx.app, '/all_wallpapers');
     try {
-      await frameIsDrawn(page);
+      await page.locator('[data-exported-frame]').waitFor();
       const preconnect = await page
         .locator('link[rel="preconnect"]')
         .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
       expect(preconnect).toContain(`${new URL(ctx.app.proxyUrl).origin}/`);
-      // No bundle, so nothing was asked of the backend.
+      // No bundle, and not Home: nothing was asked of the backend.
       await expect(ctx.app.proxy.requests()).resolves.toEqual([]);
     } finally {
       await close();
     }
   });
 
+  it("sends Home's first requests in the app's order and paints the first thumbnails before the bundle", async () => {
+    const { page, close } = await beforeTheBundle(ctx.app, '/');
+    try {
+      await frameIsDrawn(page);
+      const thumbnails = page.locator('[data-exported-frame] img');
+      // Four of the row and four of the grid: what is on screen at the first paint.
+      await page.waitForFunction(
+        () => {
+          const imgs = [...document.querySelectorAll('[data-exported-frame] img')];
+          return imgs.length === 8 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0);
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      const asked = (await ctx.app.proxy.requests()).filter((r) => r.kind !== 'image');
+      expect(asked.map((r) => [r.kind, /order=(\w+)/.exec(r.path)?.[1] ?? null])).toEqual([
+        ['config', null],
+        ['page', 'viewCount'],
+        ['page', 'created_at'],
+      ]);
+      // Each went out only after the one before it had been answered.
+      expect(asked[1]!.time).toBeGreaterThanOrEqual(asked[0]!.time);
+      expect(asked[2]!.time).toBeGreaterThanOrEqual(asked[1]!.time);
+      const shown = await thumbnails.evaluateAll((imgs) =>
+        imgs.map((i) => new URL((i as HTMLImageElement).src).pathname),
+      );
+      expect(shown.every((path) => path.includes('/thumbs/'))).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it("takes the exported page's answers: one configuration and one request per list at start", async () => {
+    const { page } = await ctx.app.newPage();
+    await page
+      .locator('[data-testid^="wallpaper-tile-"]:not([data-testid$="placeholder"])')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const asked = (await ctx.app.proxy.requests()).filter((r) => r.kind !== 'image');
+    expect(asked.map((r) => [r.kind, /order=(\w+)/.exec(r.path)?.[1] ?? null])).toEqual([
+      ['config', null],
+      ['page', 'viewCount'],
+      ['page', 'created_at'],
+    ]);
+    await expect(page.locator('[data-exported-frame]').count()).resolves.toBe(0);
+  });
+
+  const category = (name: string, more = '') =>
+    `/wallpapers_of_category?name=${encodeURIComponent(name)}${more}`;
+
   it.each([
     ['/', true],
     ['/all_wallpapers', true],
     ['/all_wallpapers?day=1', false],
-    ['/wallpapers_of_category?name=Nature', false],
+    // Its frame has no name to show; the app draws another panel there.
+    ['/wallpapers_of_category', false],
+    [category('Nature', '&day=1'), false],
+    [`${category('Nature')}&name=Sea`, false],
   ])(
     'shows the exported frame of %s: %s (it was rendered without address params)',
     async (address, shown) => {
@@ -88,6 +143,36 @@ describe('first paint, ads off', () => {
     },
   );
 
+  it.each(['Nature', '<b>&amp;</b> "Sea" + Sky', 'Café 東京'])(
+    'shows the category page of "%s" before the bundle with its name as the title the app then draws',
+    async (name) => {
+      const address = category(name);
+      const { page, close } = await beforeTheBundle(ctx.app, address);
+      try {
+        const frame = page.locator('[data-exported-frame]');
+        await frame.waitFor({ state: 'attached' });
+        await expect(frame.isVisible()).resolves.toBe(true);
+        // By attribute: the frame is inert, outside the accessibility tree.
+        const title = frame.locator('[role="heading"]');
+        await expect(title.evaluate((el) => el.textContent)).resolves.toBe(name);
+        // Text, never markup.
+        await expect(frame.locator('b').count()).resolves.toBe(0);
+        // The page's frame: the back-arrow bar, both segments and the first page's placeholder tiles on screen.
+        await expect(frame.locator('[aria-label="Back"]').isVisible()).resolves.toBe(true);
+        await expect(frame.locator('[aria-label="Most viewed"]').isVisible()).resolves.toBe(true);
+        const placeholders = frame.getByTestId('wallpaper-tile-placeholder');
+        await expect(placeholders.first().isVisible()).resolves.toBe(true);
+      } finally {
+        await close();
+      }
+
+      const app = await ctx.app.newPage({ path: address, waitFor: 'Recently added' });
+      await expect(
+        app.page.getByRole('heading', { name, exact: true }).textContent(),
+      ).resolves.toBe(name);
+    },
+  );
+
   it('draws the frame and placeholders while the configuration is on its way; pages follow its answer', async () => {
     await ctx.app.proxy.fault('config', { delayMs: CONFIG_DELAY_MS });
     const opened = Date.now();
@@ -97,7 +182,7 @@ describe('first paint, ads off', () => {
     // The first of the configuration's requests (its CORS preflight, when the browser sends one).
     const [config] = await ctx.app.proxy.requests({ kind: 'config', includePreflight: true });
     expect(config).toBeDefined();
-    // Drawn by the app itself (the exported page has no placeholders) before the configuration has answered.
+    // On screen (the exported page's, then the app's) before the configuration has answered.
     expect(Date.now() - config!.time).toBeLessThan(CONFIG_DELAY_MS);
     await expect(pageRequests(ctx.app)).resolves.toEqual([]);
 

@@ -44,6 +44,13 @@ export function firstRequestSent(): Promise<void> {
   return firstRequest;
 }
 
+/** A read as it goes out: address, and headers in the order the platform's Headers lists them. */
+export interface RequestDescription {
+  method: 'GET';
+  url: string;
+  headers: [string, string][];
+}
+
 /** An answer as the REST interface gave it, decoded: either `data` or an `error`, never a throw. */
 interface BackendAnswer {
   data: unknown;
@@ -123,9 +130,20 @@ export class BackendClient {
 
   /** GET of a table with its query keys in the order given. */
   read(table: string, query: [string, string][], accept?: string): Promise<BackendAnswer> {
+    return this.exchange('GET', this.readUrl(table, query), accept, undefined);
+  }
+
+  /** What `read` would send as things stand (address and headers as they go out), without sending it. */
+  describeRead(table: string, query: [string, string][], accept?: string): RequestDescription {
+    const headers: [string, string][] = [];
+    this.headers('GET', accept).forEach((value, name) => headers.push([name, value]));
+    return { method: 'GET', url: this.readUrl(table, query), headers };
+  }
+
+  private readUrl(table: string, query: [string, string][]): string {
     const url = new URL(`${this.restUrl}/${table}`);
     for (const [key, value] of query) url.searchParams.append(key, value);
-    return this.exchange('GET', url.toString(), accept, undefined);
+    return url.toString();
   }
 
   /** POST of a procedure call with named arguments. */
@@ -318,6 +336,30 @@ export interface PageRequest {
   orderBy: string;
 }
 
+/** The query keys of a page, in the order they are sent. */
+export function pageQuery(request: PageRequest): [string, string][] {
+  const query: [string, string][] = [['select', '*']];
+  if (request.tag !== null) query.push(['tag', `eq.${request.tag}`]);
+  query.push(
+    ['project_id', `eq.${request.projectId}`],
+    ['offset', `${request.from}`],
+    ['limit', `${request.to - request.from + 1}`],
+    ['order', `${request.orderBy}.desc.nullslast,id.desc`],
+  );
+  return query;
+}
+
+/** The query keys and the answer type of a read of one row by id. */
+export function rowQuery(id: number): { query: [string, string][]; accept: string } {
+  return {
+    query: [
+      ['select', '*'],
+      ['id', `eq.${id}`],
+    ],
+    accept: ONE_OBJECT,
+  };
+}
+
 /**
  * One page of a table, newest/most-viewed first. The "id" tiebreaker keeps pages stable when many rows share the
  * ordering value (equal view counts), so no row is shown twice or skipped between pages. There is no retry here:
@@ -327,15 +369,7 @@ export async function fetchPage(
   client: BackendClient,
   request: PageRequest,
 ): Promise<JsonObject[]> {
-  const query: [string, string][] = [['select', '*']];
-  if (request.tag !== null) query.push(['tag', `eq.${request.tag}`]);
-  query.push(
-    ['project_id', `eq.${request.projectId}`],
-    ['offset', `${request.from}`],
-    ['limit', `${request.to - request.from + 1}`],
-    ['order', `${request.orderBy}.desc.nullslast,id.desc`],
-  );
-  const data = dataOf(await client.read(request.table, query));
+  const data = dataOf(await client.read(request.table, pageQuery(request)));
   if (!Array.isArray(data)) throw unexpectedAnswer(`page of ${request.table}`, 'an array', data);
   data.forEach((row: unknown, index) => {
     if (!isJsonObject(row)) {
@@ -351,16 +385,8 @@ export async function fetchRow(
   table: string,
   id: number,
 ): Promise<JsonObject> {
-  const data = dataOf(
-    await client.read(
-      table,
-      [
-        ['select', '*'],
-        ['id', `eq.${id}`],
-      ],
-      ONE_OBJECT,
-    ),
-  );
+  const { query, accept } = rowQuery(id);
+  const data = dataOf(await client.read(table, query, accept));
   if (!isJsonObject(data)) throw unexpectedAnswer(`row ${id} of ${table}`, 'an object', data);
   return data;
 }

@@ -7,6 +7,7 @@ import {
 import { jsonTypeName, isJsonObject, memberOf } from './models/json';
 import { Project } from './models/project';
 import { settings } from './settings';
+import { earlyAwareFetch } from './utils/early_answers';
 import { DataError } from './utils/errors';
 import { debugLog, errorText } from './utils/log';
 
@@ -38,7 +39,8 @@ export class ConfigService {
     const client = createBackendClient({
       url: options.url ?? settings.backendUrl,
       anonKey: options.anonKey ?? settings.backendAnonKey,
-      fetch: options.fetch,
+      // In a browser the exported page may have sent the first requests already (elsewhere there are none).
+      fetch: options.fetch ?? earlyAwareFetch((input, init) => fetch(input, init)),
       timeoutMs: options.timeoutMs,
     });
     await client.restoreSignIn();

@@ -69,6 +69,11 @@ export function getQueryClient(): QueryClient {
   return current.client;
 }
 
+/** The cache as it stands, without making one (tests end their lists' work with it). */
+export function existingQueryClient(): QueryClient | null {
+  return current?.client ?? null;
+}
+
 /**
  * Puts `next` in place of every cached record of its wallpaper: each list page holding it (only those pages get
  * a new array; the other pages and records stay the same objects) and the single-wallpaper entry.

@@ -1,10 +1,12 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { Stack } from 'expo-router';
+import { loadAsync } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { memo, startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fontAssets } from '../fonts';
 import { useExitGuard } from '../hooks/use_exit_guard';
 import { AdLayout } from '../layouts/ad_layout';
 import { GestureRoot } from '../layouts/gesture_root';
@@ -12,6 +14,7 @@ import { loadFonts, main } from '../main';
 import { adService } from '../platform/ads';
 import { getQueryClient } from '../query_client';
 import { preloadSlideView } from '../screens/wallpaper_slide_view_route';
+import { dropExportedFrame, EXPORTED_FRAME_ATTRIBUTE } from '../utils/exported_frame';
 import { debugLog, errorText } from '../utils/log';
 import { ActionSheetHost } from '../widgets/action_sheet';
 import { ExitDialogHost } from '../widgets/exit_dialog';
@@ -36,6 +39,8 @@ const fontLoad = exporting ? never : loadFonts();
 /** The app root: theme, message host, the one navigator inside the banner host, the exit guard. */
 export const MyApp = memo(function MyApp() {
   useExitGuard();
+  // Before the paint that shows the app's first frame, the exported picture over it goes.
+  useLayoutEffect(dropExportedFrame, []);
   return (
     // The one cache of server state; the screens' loaders read the same client.
     <QueryClientProvider client={getQueryClient()}>
@@ -86,19 +91,22 @@ export default function RootLayout() {
   }, [ready]);
 
   // In the browser the app mounts one commit after the router's container, whose effects set up the browser
-  // history first (the exit guard's entry goes on top of it). The second commit is synchronous, before the next
-  // paint, so the exported frame gives way to the app's with nothing blank in between.
+  // history first (the exit guard's entry goes on top of it). That first render of the whole app is long; as a
+  // transition React renders it in slices, while the exported picture (lifted out of the container by the entry)
+  // stays on screen until the app's own frame is committed.
   const [containerUp, setContainerUp] = useState(false);
-  // eslint-disable-next-line react-hooks/set-state-in-effect -- the cascading render is the point
-  useLayoutEffect(() => setContainerUp(true), []);
+  useEffect(() => startTransition(() => setContainerUp(true)), []);
 
   if (!exporting && !(drawsAtOnce ? containerUp : ready)) return null;
   // At export the frame is marked, so a page opened with address params can keep it hidden (see +html.tsx).
   if (exporting) {
+    // Registered while the page renders, so the export writes the faces and their preloads into the page's head:
+    // the exported picture is drawn in Manrope, and the files come without waiting for the bundle.
+    void loadAsync(fontAssets);
     return (
       // A picture until the app draws itself over it: nothing in it can be focused or used.
       <div
-        data-exported-frame=""
+        {...{ [EXPORTED_FRAME_ATTRIBUTE]: '' }}
         inert
         style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
       >

@@ -1,11 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { setListLayout } from '../test_support/list_layout';
-import { PAGE_ANIMATION_MS, WallpapersOfCategory } from './wallpapers_of_category';
+import { setRoute } from '../test_support/router_mock';
+import * as exportedFrame from '../utils/exported_frame';
+import { PLACEHOLDER_TILE_ID } from '../widgets/wallpaper_widget';
+import {
+  EXPORTED_TITLE_ID,
+  PAGE_ANIMATION_MS,
+  WallpapersOfCategory,
+  WallpapersOfCategoryRoute,
+} from './wallpapers_of_category';
 
 setListLayout({ width: 336, height: 2000 }, { width: 168, height: 200 });
 
@@ -40,14 +48,14 @@ function scrollPagerTo(x: number) {
   });
 }
 
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 async function renderPage(): Promise<void> {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 360, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={metrics}>
       <WallpapersOfCategory category="Café Noir" />
     </SafeAreaProvider>,
   );
@@ -147,5 +155,54 @@ describe('WallpapersOfCategory', () => {
       '15',
       '15',
     ]);
+  });
+});
+
+describe('WallpapersOfCategoryRoute', () => {
+  const open = (params: Record<string, string>) => {
+    setRoute({ params, pathname: '/wallpapers_of_category' });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <WallpapersOfCategoryRoute />
+      </SafeAreaProvider>,
+    );
+  };
+
+  const missing = 'This page needs to be opened from the app.';
+
+  it('draws the named page, the name as its title', async () => {
+    open({ name: 'Café Noir' });
+    const title = await screen.findByRole('header', { name: 'Café Noir' });
+    expect(title.props.nativeID).toBeUndefined();
+    expect(screen.queryByText(missing)).toBeNull();
+  });
+
+  it('without a name shows the missing-page panel and asks for nothing', async () => {
+    open({});
+    expect(await screen.findByText(missing)).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    expect(network.pageRequests).toEqual([]);
+  });
+
+  it('at export (no name there) draws the frame: a blank title to write the name into, the segments, placeholders', async () => {
+    jest.spyOn(exportedFrame, 'isExporting').mockReturnValue(true);
+    open({});
+    const title = screen.getByRole('header');
+    expect(title.props.nativeID).toBe(EXPORTED_TITLE_ID);
+    expect(title).toHaveTextContent('\u00A0');
+    expect(screen.queryByText(missing)).toBeNull();
+    expect(selected('Recently added')).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Most viewed' })).toBeTruthy();
+    // The first page's grid, as plain placeholder rows.
+    const page = within(screen.getByTestId('category-page-0'));
+    const tiles = page.queryAllByTestId(PLACEHOLDER_TILE_ID, { includeHiddenElements: true });
+    expect(tiles).toHaveLength(14);
+    // Sized for the page between its side margins (the export measures nothing), not for the window.
+    const [row] = page.getAllByTestId('wallpapers-grid-row', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(row!.props.style)).toMatchObject({
+      width: Dimensions.get('window').width - 2 * 12,
+    });
   });
 });

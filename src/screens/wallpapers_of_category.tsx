@@ -16,6 +16,7 @@ import { AppLayout } from '../layouts/app_layout';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { WallpaperLoader } from '../utils/data_loader';
+import { isExporting } from '../utils/exported_frame';
 import { unawaited } from '../utils/log';
 import { useLoader } from '../hooks/use_loader';
 import { useMeasuredSize } from '../hooks/use_measured_size';
@@ -29,6 +30,11 @@ export const PAGE_ANIMATION_MS = 500;
 const standardEase = Easing.bezier(0.25, 0.1, 0.25, 1);
 /** Offsets this close to a page's edge count as settled on it (offsets come back fractional on some screens). */
 const SETTLE_TOLERANCE = 0.5;
+/**
+ * The id of the title in the exported picture, drawn without a name (the export has no address params): the
+ * document's head script writes the address's name into it (see src/app/+html.tsx).
+ */
+export const EXPORTED_TITLE_ID = 'category-title';
 
 /**
  * The wallpapers of one category in two orderings, side by side in a sideways pager under a two-segment
@@ -60,8 +66,13 @@ export function WallpapersOfCategory({ category }: { category: string }) {
   };
 
   const _buildTitle = () => (
-    <Text style={[styles.title, manrope(400), { fontSize: sp(24) }]} accessibilityRole="header">
-      {category}
+    <Text
+      style={[styles.title, manrope(400), { fontSize: sp(24) }]}
+      accessibilityRole="header"
+      nativeID={isExporting() ? EXPORTED_TITLE_ID : undefined}
+    >
+      {/* Without a name (the exported picture) a blank keeps the line's height for the name to come. */}
+      {category || '\u00A0'}
     </Text>
   );
 
@@ -95,6 +106,7 @@ export function WallpapersOfCategory({ category }: { category: string }) {
                   isGrid
                   controller={_scrollController}
                   scrollMode="always"
+                  initialWidth={pager.width}
                 />
               ) : null}
             </View>
@@ -106,10 +118,12 @@ export function WallpapersOfCategory({ category }: { category: string }) {
 
   return (
     <>
-      <PageHead
-        title={`${category} wallpapers`}
-        description={`${category} wallpapers, newest and most viewed, to set on your phone's home and lock screens.`}
-      />
+      {category ? (
+        <PageHead
+          title={`${category} wallpapers`}
+          description={`${category} wallpapers, newest and most viewed, to set on your phone's home and lock screens.`}
+        />
+      ) : null}
       <AppLayout
         showAppBar
         showBackButton
@@ -245,10 +259,15 @@ function SegmentedControl({
   );
 }
 
-/** "/wallpapers_of_category?name=…": the page of the named category, or the missing-page panel without a name. */
+/**
+ * "/wallpapers_of_category?name=…": the page of the named category, or the missing-page panel without a name. The
+ * export renders it without params: there it draws the page's frame and placeholders, for the name to be filled in.
+ */
 export function WallpapersOfCategoryRoute() {
   const { name } = useLocalSearchParams<{ name?: string }>();
-  if (typeof name !== 'string' || name.length === 0) return <MissingPage />;
+  if (typeof name !== 'string' || name.length === 0) {
+    return isExporting() ? <WallpapersOfCategory category="" /> : <MissingPage />;
+  }
   return <WallpapersOfCategory category={name} />;
 }
 

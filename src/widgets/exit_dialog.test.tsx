@@ -29,6 +29,11 @@ describe('showExitPopup', () => {
     render(<ExitDialogHost />);
     await ask();
     expect(screen.getByLabelText('Do you want to exit ?')).toHaveProp('role', 'alertdialog');
+    // The tap target around the card is a button to assistive technology too (left out behind the modal card).
+    expect(screen.getByLabelText('Dismiss', { includeHiddenElements: true })).toHaveProp(
+      'accessibilityRole',
+      'button',
+    );
     expect(screen.getByText('Do you want to exit ?')).toHaveStyle({
       color: '#413D4E',
       fontSize: 16,

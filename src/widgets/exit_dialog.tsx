@@ -1,5 +1,5 @@
-import { useRef, useSyncExternalStore } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDialogFocus } from '../hooks/use_dialog_focus';
 import { useScale } from '../scaling';
@@ -7,16 +7,26 @@ import { colors, manrope } from '../theme';
 import { pendingExitQuestion, subscribeExitQuestion, type ExitAnswer } from '../utils/safe_exit';
 
 const QUESTION = 'Do you want to exit ?';
+/** The question names the dialog. */
+const QUESTION_ID = 'exit-dialog-question';
+const WEB = Platform.OS === 'web';
 
-// On the web the modal itself is the dialog (react-native-web gives it the role) and takes the name; native
-// modals are a window of their own, so there the card says what it is.
-const dialogName =
-  Platform.OS === 'web'
-    ? { modal: { 'aria-label': QUESTION }, card: {} }
-    : {
-        modal: {},
-        card: { role: 'alertdialog', 'aria-label': QUESTION, 'aria-modal': true } as const,
-      };
+// On the web the modal itself is the dialog (react-native-web gives it the role and aria-modal) and the question
+// names it; native modals are a window of their own, so there the card says what it is.
+const dialogName = WEB
+  ? { modal: { 'aria-labelledby': QUESTION_ID }, card: {} }
+  : {
+      modal: {},
+      card: { role: 'alertdialog', 'aria-label': QUESTION, 'aria-modal': true } as const,
+    };
+
+/**
+ * react-native-web's own modal fade keeps the modal a role-less element, carrying aria-modal, with Escape and its
+ * Tab trap off until the fade has ended. In the browser the dialog fades itself in with the same curve instead, so
+ * the modal is a dialog from its first frame.
+ */
+const FADE_MS = 250;
+const FADE_EASING = Easing.bezier(0.215, 0.61, 0.355, 1);
 
 /** Draws the exit question while one is open; mounted once by the app root. */
 export function ExitDialogHost() {
@@ -38,24 +48,44 @@ function ExitDialog({ answer }: { answer: ExitAnswer }) {
   const no = useRef<View>(null);
   useDialogFocus(no);
 
+  const [opacity] = useState(() => new Animated.Value(WEB ? 0 : 1));
+  useEffect(() => {
+    if (!WEB) return;
+    const fade = Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS,
+      easing: FADE_EASING,
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [opacity]);
+
   return (
     <Modal
       transparent
       visible
-      animationType="fade"
+      animationType={WEB ? 'none' : 'fade'}
       onRequestClose={() => answer(false)}
       {...dialogName.modal}
     >
-      <View style={styles.barrier}>
+      <Animated.View style={[styles.barrier, { opacity }]}>
         <Pressable
           style={StyleSheet.absoluteFill}
-          accessibilityLabel="Dismiss"
-          // A pointer target only: keyboard users have "No" and Escape.
-          focusable={false}
           onPress={() => answer(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Dismiss"
+          // Out of Android's keyboard focus ("No" and the back key answer the same). react-native-web's Pressable
+          // ignores `focusable`: in the browser it stays a tab stop, as the other dialogs' scrims do.
+          focusable={false}
         />
         <View style={styles.card} {...dialogName.card}>
-          <Text style={[styles.question, manrope(700), { fontSize: csp(16) }]}>{QUESTION}</Text>
+          <Text
+            style={[styles.question, manrope(700), { fontSize: csp(16) }]}
+            nativeID={QUESTION_ID}
+          >
+            {QUESTION}
+          </Text>
           <View style={[styles.row, { gap: w(8) }]}>
             <Pressable
               accessibilityRole="button"
@@ -74,7 +104,7 @@ function ExitDialog({ answer }: { answer: ExitAnswer }) {
             </Pressable>
           </View>
         </View>
-      </View>
+      </Animated.View>
     </Modal>
   );
 }

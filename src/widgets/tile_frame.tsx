@@ -17,12 +17,22 @@ export interface TileFrameProps {
    */
   label?: string;
   onPress(): void;
+  /** The box's element id (the exported picture's placeholders have one). */
+  nativeID?: string;
   /** The picture (or its placeholder) under the gradient's corners; it is decorative, the button carries the name. */
   children: ReactNode;
 }
 
 /** A tile of a list: the rounded frame over the design's gradient, its content, and a press layer over all of it. */
-export function TileFrame({ width, height, testID, label, onPress, children }: TileFrameProps) {
+export function TileFrame({
+  width,
+  height,
+  testID,
+  label,
+  onPress,
+  nativeID,
+  children,
+}: TileFrameProps) {
   const placeholder = label === undefined;
   return (
     <View
@@ -31,7 +41,7 @@ export function TileFrame({ width, height, testID, label, onPress, children }: T
       importantForAccessibility={placeholder ? 'no-hide-descendants' : 'auto'}
       aria-hidden={placeholder || undefined}
     >
-      <View style={styles.frame}>
+      <View style={styles.frame} nativeID={nativeID}>
         <LinearGradient
           style={StyleSheet.absoluteFill}
           colors={[colors.tileTop, colors.tileBottom]}

@@ -25,6 +25,8 @@ export interface WallpaperWidgetProps {
   height: number;
   /** A tile on screen at the first paint: its thumbnail is fetched at once, ahead of the rest. */
   eager?: boolean;
+  /** Element id of the tile's box: see `exportedTileId`. */
+  nativeID?: string;
 }
 
 /** One tile: 12 of margin on its left, then the rounded box with the thumbnail or a shimmering placeholder. */
@@ -34,6 +36,7 @@ export function WallpaperWidget({
   width,
   height,
   eager = false,
+  nativeID,
 }: WallpaperWidgetProps) {
   const onPress = () => {
     if (!wallpaper) return;
@@ -51,6 +54,7 @@ export function WallpaperWidget({
       testID={tileTestId(wallpaper)}
       label={wallpaper ? wallpaperName(wallpaper) : undefined}
       onPress={onPress}
+      nativeID={nativeID}
     >
       {wallpaper ? (
         <Thumbnail key={wallpaper.id} wallpaper={wallpaper} size={size} eager={eager} />

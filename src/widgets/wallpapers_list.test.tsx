@@ -1,3 +1,4 @@
+import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
@@ -118,6 +119,37 @@ describe('WallpapersList', () => {
     await load();
     const grid = screen.getByTestId('wallpapers-grid');
     expect(grid.props.contentContainerStyle).toEqual(padding);
+  });
+
+  it('as a grid draws its placeholders as plain rows, then the list that loads more at its end', async () => {
+    const controller = new ScrollController();
+    render(<Owner isGrid controller={controller} />);
+    loader!.listen(controller);
+    expect(placeholders()).toHaveLength(14);
+    expect(
+      screen.getAllByTestId('wallpapers-grid-row', { includeHiddenElements: true }),
+    ).toHaveLength(7);
+    // In a browser the virtualised list draws no item before it has measured itself (the first frame, the
+    // exported picture): the placeholders stand outside it.
+    expect(screen.UNSAFE_queryAllByType(FlashList)).toHaveLength(0);
+
+    network.enqueue({ json: wallpaperRows(15, 500) });
+    await load();
+    expect(placeholders()).toHaveLength(0);
+    expect(tiles()).toHaveLength(15);
+
+    network.enqueue({ json: wallpaperRows(15, 485) });
+    await act(async () => {
+      fireEvent.scroll(screen.getByTestId('wallpapers-grid'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 1500 },
+          contentSize: { width: 360, height: 2100 },
+          layoutMeasurement: { width: 360, height: 600 },
+        },
+      });
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(network.pageRequests.map((r) => r.url.searchParams.get('offset'))).toEqual(['0', '15']);
   });
 
   it('reports the row scrolling sideways into its controller', async () => {

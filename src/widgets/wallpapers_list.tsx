@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMeasuredSize } from '../hooks/use_measured_size';
 import type { Wallpaper } from '../models/wallpaper';
 import { useScale } from '../scaling';
+import { exportedTileId } from '../utils/exported_frame';
 import type { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
 import { DataLoadError } from './data_load_error';
@@ -20,8 +21,8 @@ const CELL_RATIO = 0.8;
 const ROW_GAP = 12;
 /* What is on screen at the first paint fetches its thumbnails at once and ahead of the rest (the largest paint is
  * one of them); everything further on stays lazy. */
-const EAGER_GRID_ROWS = 2;
-const EAGER_ROW_TILES = 4;
+export const EAGER_GRID_ROWS = 2;
+export const EAGER_ROW_TILES = 4;
 
 /** Sizes of the two-column grid for a list this wide: margins of 12 right and bottom, 12 left of every tile. */
 export function gridMetrics(listWidth: number) {
@@ -94,9 +95,17 @@ interface GridRowProps {
   listWidth: number;
   /** On screen at the first paint. */
   eager?: boolean;
+  /** The list's name in the exported picture's tile ids (see `exportedTileId`), with the row's place in it. */
+  exportedAs?: { list: string; row: number };
 }
 
-export const GridRow = memo(function GridRow({ row, loader, listWidth, eager }: GridRowProps) {
+export const GridRow = memo(function GridRow({
+  row,
+  loader,
+  listWidth,
+  eager,
+  exportedAs,
+}: GridRowProps) {
   const m = gridMetrics(listWidth);
   return (
     <View
@@ -111,6 +120,11 @@ export const GridRow = memo(function GridRow({ row, loader, listWidth, eager }: 
           width={m.tileWidth}
           height={m.cellHeight}
           eager={eager}
+          nativeID={
+            wallpaper || !exportedAs
+              ? undefined
+              : exportedTileId(exportedAs.list, exportedAs.row * GRID_COLUMNS + i)
+          }
         />
       ))}
     </View>
@@ -122,6 +136,10 @@ export interface WallpapersListProps {
   isGrid: boolean;
   controller?: ScrollController;
   scrollMode?: ScrollMode;
+  /** The list's name in the exported picture's tile ids (see `exportedTileId`). */
+  exportedAs?: string;
+  /** A grid's width until it has measured itself, when narrower than the window (a page with side margins). */
+  initialWidth?: number;
 }
 
 /** The tiles of one loader as a two-column grid or a horizontal row; the load-error panel while its error stands. */
@@ -130,26 +148,53 @@ export function WallpapersList({
   isGrid,
   controller,
   scrollMode = 'bounce',
+  exportedAs,
+  initialWidth,
 }: WallpapersListProps) {
   if (loader.error) return <DataLoadError loader={loader} />;
   return isGrid ? (
-    <WallpapersGrid loader={loader} controller={controller} scrollMode={scrollMode} />
+    <WallpapersGrid
+      loader={loader}
+      controller={controller}
+      scrollMode={scrollMode}
+      exportedAs={exportedAs}
+      initialWidth={initialWidth}
+    />
   ) : (
-    <WallpapersRow loader={loader} controller={controller} />
+    <WallpapersRow loader={loader} controller={controller} exportedAs={exportedAs} />
   );
 }
 
 function WallpapersRow({
   loader,
   controller,
+  exportedAs,
 }: {
   loader: WallpaperLoader;
   controller?: ScrollController;
+  exportedAs?: string;
 }) {
   const { w, h } = useScale();
   const tileWidth = w(119);
   const height = h(73);
   const slots = tileSlots(loader);
+  if (loader.items.length === 0) {
+    // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in
+    // the exported picture), where the virtualised list would first measure itself and draw nothing.
+    return (
+      <View testID="wallpapers-row" style={[styles.placeholderRow, { height }]}>
+        {slots.map((_, i) => (
+          <WallpaperWidget
+            key={`placeholder-${i}`}
+            loader={loader}
+            width={tileWidth}
+            height={height}
+            nativeID={exportedTileId(exportedAs, i)}
+          />
+        ))}
+      </View>
+    );
+  }
   return (
     <View style={{ height }}>
       <FlashList
@@ -179,15 +224,22 @@ function WallpapersGrid({
   loader,
   controller,
   scrollMode,
+  exportedAs,
+  initialWidth,
 }: {
   loader: WallpaperLoader;
   controller?: ScrollController;
   scrollMode: ScrollMode;
+  exportedAs?: string;
+  initialWidth?: number;
 }) {
   // Edge to edge the grid runs under the navigation bar; its last row scrolls clear of it.
   const { bottom } = useSafeAreaInsets();
-  // The screen's width until the grid has measured itself, so the first frame already has tiles.
-  const { width, onLayout } = useMeasuredSize();
+  // The screen's width (or the page's hint) until the grid has measured itself, so the first frame (and the
+  // exported picture) already has tiles of their size.
+  const measured = useMeasuredSize();
+  const { onLayout } = measured;
+  const width = measured.measured ? measured.width : (initialWidth ?? measured.width);
   const rows = gridRows(loader);
 
   if (scrollMode === 'never') {
@@ -201,7 +253,21 @@ function WallpapersGrid({
             loader={loader}
             listWidth={width}
             eager={i < EAGER_GRID_ROWS}
+            exportedAs={exportedAs === undefined ? undefined : { list: exportedAs, row: i }}
           />
+        ))}
+      </View>
+    );
+  }
+
+  if (loader.items.length === 0) {
+    // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in
+    // the exported picture), where the virtualised list would first measure itself and draw nothing; the list
+    // takes over, from its top, once the first page is in.
+    return (
+      <View testID="wallpapers-grid" style={[styles.fill, styles.clip]} onLayout={onLayout}>
+        {rows.map((row) => (
+          <GridRow key={row.key} row={row} loader={loader} listWidth={width} />
         ))}
       </View>
     );
@@ -230,6 +296,8 @@ function WallpapersGrid({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignSelf: 'stretch' },
+  clip: { overflow: 'hidden' },
   gridRow: { flexDirection: 'row', paddingBottom: ROW_GAP },
   rowContent: { paddingRight: TILE_MARGIN },
+  placeholderRow: { flexDirection: 'row', overflow: 'hidden' },
 });

@@ -49,7 +49,12 @@ export function HomeScreen() {
     unawaited(_fetchData());
   });
 
-  const items: PageItem[] = wallpapers.error ? [{ key: 'error' }] : gridRows(wallpapers);
+  // Until the grid's first page is in, its placeholder rows are drawn in the header as plain views: the
+  // virtualised page measures itself before drawing its items, so as items they would miss the first frame (and
+  // the exported picture).
+  const placeholders = !wallpapers.error && wallpapers.items.length === 0;
+  const rows = gridRows(wallpapers);
+  const items: PageItem[] = wallpapers.error ? [{ key: 'error' }] : placeholders ? [] : rows;
 
   const _buildHeader = () => (
     <View>
@@ -60,10 +65,22 @@ export function HomeScreen() {
         loader={wallpaperOfTheDay}
         isGrid={false}
         controller={wallpaperOfTheDayController}
+        exportedAs="day"
       />
       <View style={{ height: h(24) }} />
       <SectionHeader title="Recently Updated" onTap={() => openAllWallpapers(false)} />
       <View style={{ height: h(16) }} />
+      {placeholders
+        ? rows.map((row, i) => (
+            <GridRow
+              key={row.key}
+              row={row}
+              loader={wallpapers}
+              listWidth={width}
+              exportedAs={{ list: 'grid', row: i }}
+            />
+          ))
+        : null}
     </View>
   );
 

@@ -1,0 +1,333 @@
+import { createBackendClient, fetchPage, fetchRow } from '../backend_client';
+import { isJsonObject } from '../models/json';
+import { Wallpaper } from '../models/wallpaper';
+import { earlyAwareFetch, earlyPlan, requestKey } from './early_answers';
+import {
+  EARLY_ANSWERS_GLOBAL,
+  EARLY_PAINT_GLOBAL,
+  type EarlyAnswers,
+  earlyPaint,
+  type EarlyPlan,
+} from './early_paint';
+
+const URL_BASE = 'https://demo.example.co';
+const ANON_KEY = 'anon-key';
+
+function client(fetch?: typeof globalThis.fetch) {
+  // Short, so a request a test leaves unanswered ends soon after it.
+  return createBackendClient({ url: URL_BASE, anonKey: ANON_KEY, fetch, timeoutMs: 300 });
+}
+
+const DAY = { table: 'wallpapers', orderBy: 'viewCount', pageSize: 15 };
+const GRID = { table: 'wallpapers', orderBy: 'created_at', pageSize: 15 };
+
+function plan(timeoutMs?: number): EarlyPlan {
+  return earlyPlan(client(), {
+    projectId: 2,
+    day: DAY,
+    grid: GRID,
+    dayTiles: 2,
+    gridTiles: 2,
+    // Short, like the client's here: a request a test leaves unanswered is given up soon after.
+    timeoutMs: timeoutMs ?? 300,
+  });
+}
+
+function row(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    tag: 'Sunset Sky',
+    color: '#fff',
+    viewCount: 3,
+    imageUrl: `https://img.example/${id}.jpg`,
+    thumbUrl: `https://img.example/thumbs/${id}.jpg`,
+    artistName: null,
+    ...extra,
+  };
+}
+
+/** A network whose answers the test gives one by one; it records what was asked, in order. */
+function controlledNetwork() {
+  const asked: { url: string; init?: RequestInit }[] = [];
+  const pending = new Map<string, { resolve(r: Response): void; reject(e: unknown): void }>();
+  const fetch = ((url: string, init?: RequestInit) => {
+    asked.push({ url, init });
+    return new Promise<Response>((resolve, reject) => {
+      pending.set(url, { resolve, reject });
+      // As a browser's fetch does: an abort ends the request with an AbortError.
+      init?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('The operation was aborted.', 'AbortError')),
+      );
+    });
+  }) as typeof globalThis.fetch;
+  return {
+    fetch,
+    asked,
+    urls: () => asked.map((a) => a.url),
+    answer(url: string, status: number, body: unknown) {
+      const text = typeof body === 'string' ? body : JSON.stringify(body);
+      pending.get(url)!.resolve(new Response(status === 204 ? null : text, { status }));
+      return settle();
+    },
+    fail(url: string, error: unknown) {
+      pending.get(url)!.reject(error);
+      return settle();
+    },
+  };
+}
+
+/** Lets every promise reaction that is ready run. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+interface FakeTile {
+  id: string;
+  children: { src: string; style: Record<string, string> }[];
+}
+
+/** The window the page's script runs in: its address, storage, network, and an exported picture of tiles. */
+function fakeWindow(
+  network: { fetch: typeof globalThis.fetch },
+  options: { path?: string; signIn?: string | null; tiles?: string[] } = {},
+) {
+  const tiles: FakeTile[] = (options.tiles ?? []).map((id) => ({ id, children: [] }));
+  const frame = {
+    querySelector: (selector: string) => tiles.find((t) => `#${t.id}` === selector) ?? null,
+  };
+  const win = {
+    location: { pathname: options.path ?? '/' },
+    localStorage: { getItem: () => options.signIn ?? null },
+    fetch: network.fetch,
+    document: {
+      readyState: 'complete',
+      querySelector: (selector: string) => (selector === '[data-exported-frame]' ? frame : null),
+      createElement: () => {
+        const img = { src: '', style: {} as Record<string, string>, setAttribute: () => undefined };
+        return img;
+      },
+    },
+  } as Record<string, unknown>;
+  for (const tile of tiles) {
+    (tile as unknown as { appendChild(c: unknown): void }).appendChild = (c) =>
+      tile.children.push(c as FakeTile['children'][number]);
+  }
+  return { win, tiles, answers: () => win[EARLY_ANSWERS_GLOBAL] as EarlyAnswers | undefined };
+}
+
+function start(
+  network: ReturnType<typeof controlledNetwork>,
+  options: Parameters<typeof fakeWindow>[1] & { timeoutMs?: number } = {},
+) {
+  const p = plan(options.timeoutMs);
+  const page = fakeWindow(network, options);
+  earlyPaint(p, page.win as unknown as Window);
+  return { p, ...page };
+}
+
+/** The app's client over the page's answers (falling back to a network of its own). */
+function appClient(win: Record<string, unknown>) {
+  const own = controlledNetwork();
+  return { own, client: client(earlyAwareFetch(own.fetch, win)) };
+}
+
+describe('the requests the exported page sends early', () => {
+  it('are the very requests the app sends: address, headers and key', async () => {
+    const sent: { url: string; init?: RequestInit }[] = [];
+    const recording = client(((url: string, init?: RequestInit) => {
+      sent.push({ url, init });
+      return Promise.resolve(new Response('[]', { status: 200 }));
+    }) as typeof fetch);
+    await fetchRow(recording, 'projects', 2).catch(() => undefined);
+    const page = (list: typeof DAY) =>
+      fetchPage(recording, { ...list, tag: null, projectId: 2, from: 0, to: 14 });
+    await page(DAY);
+    await page(GRID);
+
+    const p = plan();
+    sent.forEach(({ url, init }, i) => {
+      const early = [p.config, p.day, p.grid][i]!;
+      const headers: [string, string][] = [];
+      new Headers(init?.headers).forEach((value, name) => headers.push([name, value]));
+      expect({ method: init?.method, url, headers }).toEqual({
+        method: early.method,
+        url: early.url,
+        headers: early.headers,
+      });
+      expect(requestKey(init!.method!, url, init!.headers)).toBe(early.key);
+    });
+    expect(sent).toHaveLength(3);
+    expect(p.day.url).toContain('order=viewCount.desc.nullslast%2Cid.desc');
+    expect(p.storageKey).toBe('sb-demo-auth-token');
+  });
+});
+
+describe('earlyPaint', () => {
+  it('sends configuration, then the row, then the grid, each once, and the app takes every answer', async () => {
+    const net = controlledNetwork();
+    const { p, win } = start(net);
+    expect(net.urls()).toEqual([p.config.url]);
+    await net.answer(p.config.url, 200, { id: 2, config: {} });
+    expect(net.urls()).toEqual([p.config.url, p.day.url]);
+    await net.answer(p.day.url, 200, [row(1), row(2)]);
+    expect(net.urls()).toEqual([p.config.url, p.day.url, p.grid.url]);
+    await net.answer(p.grid.url, 200, [row(3)]);
+
+    const app = appClient(win);
+    await expect(fetchRow(app.client, 'projects', 2)).resolves.toEqual({ id: 2, config: {} });
+    const first = (list: typeof DAY) =>
+      fetchPage(app.client, { ...list, tag: null, projectId: 2, from: 0, to: 14 });
+    await expect(first(DAY)).resolves.toEqual([row(1), row(2)]);
+    await expect(first(GRID)).resolves.toEqual([row(3)]);
+    expect(app.own.asked).toEqual([]);
+    // An answer is taken once: asking again goes to the network.
+    const again = first(DAY).catch(() => 'timed out');
+    expect(app.own.urls()).toEqual([p.day.url]);
+    await expect(again).resolves.toBe('timed out');
+  });
+
+  it('has the next request on its way before the app can read an answer', async () => {
+    const net = controlledNetwork();
+    const { p, win, answers } = start(net);
+    const app = appClient(win);
+    const seen: string[] = [];
+    const config = fetchRow(app.client, 'projects', 2).then(() =>
+      seen.push(...Object.keys(answers()!)),
+    );
+    await net.answer(p.config.url, 200, { id: 2 });
+    await config;
+    expect(seen).toContain(p.day.key);
+    const day = fetchPage(app.client, { ...DAY, tag: null, projectId: 2, from: 0, to: 14 }).then(
+      () => seen.push(...Object.keys(answers()!)),
+    );
+    await net.answer(p.day.url, 200, [row(1)]);
+    await day;
+    expect(seen).toContain(p.grid.key);
+    expect(app.own.asked).toEqual([]);
+  });
+
+  it('asks for the row after a failed configuration, and the app reads the same failure', async () => {
+    const net = controlledNetwork();
+    const { p, win } = start(net);
+    const failure = new TypeError('Failed to fetch');
+    await net.fail(p.config.url, failure);
+    expect(net.urls()).toEqual([p.config.url, p.day.url]);
+    const app = appClient(win);
+    await expect(fetchRow(app.client, 'projects', 2)).rejects.toThrow('TypeError: Failed to fetch');
+  });
+
+  // The grid's first page goes out only when the app's row load ends well; otherwise the app stops there.
+  it.each<[string, number, unknown]>([
+    ['rows', 200, [row(1), row(2)]],
+    ['rows with absent and null members', 200, [{ id: 5, thumbUrl: null }]],
+    ['an empty page', 200, []],
+    ['a server error', 500, { message: 'boom' }],
+    ['a body that is not JSON', 200, 'oops'],
+    ['an object, not a page', 200, { id: 1 }],
+    ['a row that is not an object', 200, [row(1), null]],
+    ['a thumbnail address that is not text', 200, [row(1, { thumbUrl: 5 })]],
+    ['a count that is not an integer', 200, [row(1, { viewCount: 1.5 })]],
+    ['a missing id', 200, [row(1, { id: null })]],
+    ['an id too large to hold exactly', 200, '[{"id":9007199254740993}]'],
+  ])('after %s, asks for the grid only as the app would', async (_name, status, body) => {
+    const net = controlledNetwork();
+    const { p } = start(net);
+    await net.answer(p.config.url, 200, { id: 2 });
+    await net.answer(p.day.url, status, body);
+    const gridSent = net.urls().includes(p.grid.url);
+
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    let appTakesPage = status >= 200 && status <= 299;
+    try {
+      const rows: unknown = JSON.parse(text);
+      appTakesPage &&=
+        Array.isArray(rows) &&
+        rows.length > 0 &&
+        rows.every((r) => isJsonObject(r) && Wallpaper.fromDocument(r) instanceof Wallpaper);
+    } catch {
+      appTakesPage = false;
+    }
+    expect(gridSent).toBe(appTakesPage);
+  });
+
+  it.each([
+    ['another page', { path: '/all_wallpapers' }],
+    ['a stored sign-in (the app would send other headers)', { signIn: '{"access_token":"t"}' }],
+  ])('sends nothing on %s', (_name, options) => {
+    const net = controlledNetwork();
+    const { answers } = start(net, options);
+    expect(net.asked).toEqual([]);
+    expect(answers()).toBeUndefined();
+  });
+
+  it('puts the first thumbnails into the exported picture, web addresses only', async () => {
+    const net = controlledNetwork();
+    const { p, tiles } = start(net, { tiles: ['day-tile-0', 'day-tile-1', 'grid-tile-0'] });
+    await net.answer(p.config.url, 200, { id: 2 });
+    await net.answer(p.day.url, 200, [row(1), row(2, { thumbUrl: 'javascript:alert(1)' }), row(3)]);
+    await net.answer(p.grid.url, 200, [row(7), row(8)]);
+    expect(tiles.map((t) => t.children.map((c) => c.src))).toEqual([
+      ['https://img.example/thumbs/1.jpg'],
+      [],
+      ['https://img.example/thumbs/7.jpg'],
+    ]);
+    expect(tiles[0]!.children[0]!.style.cssText).toContain('object-fit:scale-down');
+  });
+
+  it('runs from its own source alone, as the page holds it', async () => {
+    const standalone = new Function(`return (${earlyPaint.toString()})`)() as typeof earlyPaint;
+    const net = controlledNetwork();
+    const p = plan();
+    const page = fakeWindow(net);
+    standalone(p, page.win as unknown as Window);
+    await net.answer(p.config.url, 200, { id: 2 });
+    await net.answer(p.day.url, 200, [row(1)]);
+    expect(net.urls()).toEqual([p.config.url, p.day.url, p.grid.url]);
+  });
+
+  it('gives up a request past the time limit: nothing follows it, and the app times out on its own', async () => {
+    const net = controlledNetwork();
+    const { p, win, answers } = start(net, { timeoutMs: 30 });
+    await new Promise((r) => setTimeout(r, 60));
+    await settle();
+    // A late answer would set off the row's request after the app had sent its own.
+    expect(net.urls()).toEqual([p.config.url]);
+    const painted = (win[EARLY_PAINT_GLOBAL] as Promise<void>).then(() => 'settled');
+    await expect(Promise.race([painted, settle().then(() => 'pending')])).resolves.toBe('settled');
+    const app = appClient(win);
+    await expect(fetchRow(app.client, 'projects', 2)).rejects.toThrow(/TimeoutError: no answer/);
+    expect(answers()![p.config.key]).toBeUndefined();
+  });
+});
+
+describe('earlyAwareFetch', () => {
+  it('keeps the client time limit: an early answer that does not come fails as a timeout', async () => {
+    const net = controlledNetwork();
+    const { win } = start(net);
+    const own = controlledNetwork();
+    const limited = createBackendClient({
+      url: URL_BASE,
+      anonKey: ANON_KEY,
+      fetch: earlyAwareFetch(own.fetch, win),
+      timeoutMs: 20,
+    });
+    await expect(fetchRow(limited, 'projects', 2)).rejects.toThrow(/no answer within 20 ms/);
+    expect(own.asked).toEqual([]);
+  });
+
+  it('reads a bodiless status as an empty answer', async () => {
+    const net = controlledNetwork();
+    const { p, win } = start(net);
+    await net.answer(p.config.url, 200, { id: 2 });
+    await net.answer(p.day.url, 200, [row(1)]);
+    // A 204 cannot carry the body it was recorded with.
+    await net.answer(p.grid.url, 204, '');
+    const fetched = earlyAwareFetch(controlledNetwork().fetch, win);
+    const response = await fetched(p.grid.url, {
+      method: 'GET',
+      headers: new Headers(p.grid.headers),
+    });
+    expect(response.status).toBe(204);
+    await expect(response.text()).resolves.toBe('');
+  });
+});

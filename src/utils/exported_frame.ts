@@ -1,0 +1,51 @@
+import { Platform } from 'react-native';
+
+/** Marks the picture of the page rendered at export (see src/app/+html.tsx and the root layout). */
+export const EXPORTED_FRAME_ATTRIBUTE = 'data-exported-frame';
+const COVER_ATTRIBUTE = 'data-exported-frame-cover';
+
+/** True while the web export renders its pages in Node: there is no window, and nothing starts up. */
+export function isExporting(): boolean {
+  return Platform.OS === 'web' && typeof window === 'undefined';
+}
+
+/**
+ * The id of a placeholder tile in the exported picture, which the page fills with its thumbnail before the
+ * bundle has run (see early_paint.ts); none in the running app, whose tiles are its own.
+ */
+export function exportedTileId(list: string | undefined, index: number): string | undefined {
+  return list !== undefined && isExporting() ? `${list}-tile-${index}` : undefined;
+}
+
+function frameElement(): Element | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  return document.querySelector(`[${EXPORTED_FRAME_ATTRIBUTE}]`);
+}
+
+/**
+ * Lifts the exported picture out of the app's container into a cover of its own over the whole window. React
+ * empties its container at the first commit, so left in place the picture would give way to an empty page as soon
+ * as the router's container mounts; lifted, it stays up while the app's first render runs in slices, until the
+ * app's own first frame is committed (`dropExportedFrame`).
+ */
+export function liftExportedFrame(): void {
+  const frame = frameElement();
+  if (!frame || frame.parentElement?.hasAttribute(COVER_ATTRIBUTE)) return;
+  const cover = document.createElement('div');
+  cover.setAttribute(COVER_ATTRIBUTE, '');
+  cover.setAttribute(
+    'style',
+    'position:fixed;top:0;right:0;bottom:0;left:0;display:flex;flex-direction:column;z-index:1',
+  );
+  cover.append(frame);
+  document.body.append(cover);
+}
+
+/** Removes the exported picture: called in the commit that puts the app's own first frame on screen. */
+export function dropExportedFrame(): void {
+  const frame = frameElement();
+  if (!frame) return;
+  const cover = frame.parentElement;
+  if (cover?.hasAttribute(COVER_ATTRIBUTE)) cover.remove();
+  else frame.remove();
+}
