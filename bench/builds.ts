@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { sourceHash } from '../e2e/build_web';
+import { exportWeb as exportAppWeb } from '../scripts/web_export';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const OUTPUT_DIR = path.join(__dirname, 'output');
@@ -51,11 +52,12 @@ export async function buildAppClient(env: ClientEnv, reuse: boolean): Promise<Bu
   }
   fs.rmSync(dir, { recursive: true, force: true });
   const started = Date.now();
-  await exportWeb(ROOT, path.relative(ROOT, dir), settings, true);
+  await exportAppWeb(dir, { clear: true, env: settings });
   fs.writeFileSync(stampFile, stamp);
   return { dir, buildMs: Date.now() - started, built: true };
 }
 
+/** The bare app is exported as expo leaves it. */
 function exportWeb(
   cwd: string,
   outDir: string,
@@ -140,7 +142,7 @@ export interface BundleSize {
   files: number;
   rawBytes: number;
   gzipBytes: number;
-  /** The part the page loads before it runs (its `<script>` tags); the rest is fetched on demand. */
+  /** The part the page loads before it runs (its `<script>` tags, or the scripts it preloads to run itself). */
   atStart: { files: number; rawBytes: number; gzipBytes: number };
 }
 
@@ -148,7 +150,10 @@ export interface BundleSize {
 export function jsBundleSize(dir: string): BundleSize {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const scripts = new Set(
-    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.basename(m[1] ?? '')),
+    [
+      ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
+      ...html.matchAll(/<link rel="preload" href="([^"]+)" as="script"/g),
+    ].map((m) => path.basename(m[1] ?? '')),
   );
   const out: BundleSize = {
     files: 0,

@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { exportWeb } from '../scripts/web_export';
 
 const ROOT = path.resolve(__dirname, '..');
 const INPUTS = [
@@ -51,35 +52,7 @@ export async function buildWeb(outDir: string, env: Record<string, string>): Pro
 
   fs.rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      // --clear: Metro's transform cache does not key on the inlined build settings (the backend address).
-      [
-        'expo',
-        'export',
-        '--platform',
-        'web',
-        '--clear',
-        '--output-dir',
-        path.relative(ROOT, outDir),
-      ],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-6000)}`)),
-    );
-  });
+  await exportWeb(outDir, { clear: true, env });
   fs.writeFileSync(stampFile, stamp);
   process.stderr.write(
     `e2e: web build exported in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,

@@ -118,6 +118,64 @@ describe('first paint, ads off', () => {
     await expect(page.locator('[data-exported-frame]').count()).resolves.toBe(0);
   });
 
+  it('fetches the bundle from the start but runs it only once the early thumbnails are on screen', async () => {
+    const context = await ctx.app.browser.newContext({ viewport: { width: 360, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const log: { what: string; at: number }[] = [];
+        (window as unknown as { __starts: typeof log }).__starts = log;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { element?: Element })[]) {
+            if (e.element?.tagName === 'IMG' && e.element.closest('[data-exported-frame]'))
+              log.push({ what: 'thumbnail shown', at: e.startTime });
+          }
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const n of r.addedNodes)
+              if (n instanceof HTMLScriptElement && n.src.includes('/_expo/'))
+                log.push({ what: 'bundle added', at: performance.now() });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(ctx.app.baseUrl);
+      // The app has drawn itself in place of the exported page.
+      await page.waitForFunction(
+        () => !document.querySelector('[data-exported-frame]'),
+        undefined,
+        {
+          timeout: 30_000,
+        },
+      );
+      const { starts, fetches, firstThumbnail } = await page.evaluate(() => ({
+        starts: (window as unknown as { __starts: { what: string; at: number }[] }).__starts,
+        fetches: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/_expo/static/js/web/entry-'))
+          .map((e) => e.startTime),
+        firstThumbnail: Math.min(
+          ...performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('/thumbs/'))
+            .map((e) => e.startTime),
+        ),
+      }));
+      // Every early thumbnail that became the largest paint was shown before the bundle was added (the row's may
+      // come first, then the grid's larger ones).
+      const order = starts.map((s) => s.what);
+      expect(order[order.length - 1]).toBe('bundle added');
+      expect(order.filter((w) => w === 'bundle added')).toHaveLength(1);
+      expect(order.length).toBeGreaterThan(1);
+      const added = starts[starts.length - 1]!.at;
+      expect(starts.every((s) => s.at <= added)).toBe(true);
+      // One download (the preload, which the script then takes), begun before any thumbnail was asked for.
+      expect(fetches).toHaveLength(1);
+      expect(fetches[0]!).toBeLessThan(firstThumbnail);
+    } finally {
+      await context.close();
+    }
+  });
+
   const category = (name: string, more = '') =>
     `/wallpapers_of_category?name=${encodeURIComponent(name)}${more}`;
 

@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { firstRequestSent } from './backend_client';
 import { routerStages } from './router_stages';
 import { loadFonts, main } from './main';
+import { EARLY_PAINT_WAIT_MS } from './utils/bundle_start';
 import { EARLY_PAINT_GLOBAL } from './utils/early_paint';
 import { liftExportedFrame } from './utils/exported_frame';
 
@@ -18,11 +19,21 @@ void loadFonts();
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const startRouter = () => require('expo-router/entry');
 
-/** Work per task before the browser gets its turn (a stage longer than this is one task on its own). */
-const TASK_BUDGET_MS = 25;
+/**
+ * Work per task before the browser gets its turn (a stage longer than this is one task on its own): well under
+ * the 50 ms a task may take before input waits, also on a phone several times slower than where it is timed.
+ */
+const TASK_BUDGET_MS = 8;
 
-/** How long the router waits at most for the exported page's early paint. */
-const EARLY_PAINT_WAIT_MS = 1000;
+/** A new task soon: a message rather than a timer, which browsers hold back 4 ms once timers nest. */
+function nextTask(run: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
 
 function atMost(ms: number, promise: Promise<unknown>): Promise<unknown> {
   return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, ms))]);
@@ -41,7 +52,7 @@ function nextFrame(): Promise<void> {
 
 function runInTasks(stages: readonly (() => unknown)[], from = 0): void {
   if (from >= stages.length) return;
-  setTimeout(() => {
+  nextTask(() => {
     const started = performance.now();
     let next = from;
     while (
@@ -52,7 +63,7 @@ function runInTasks(stages: readonly (() => unknown)[], from = 0): void {
       next++;
     }
     runInTasks(stages, next);
-  }, 0);
+  });
 }
 
 if (Platform.OS === 'web') {
@@ -65,7 +76,8 @@ if (Platform.OS === 'web') {
   // lock), and evaluating the router and the UI libraries is a long stretch of work that would hold them back,
   // as it would the thumbnails the exported page paints before the bundle (early_paint.ts) on a slow phone. The
   // frame is on screen already, so the router waits for the request to be on its way and for that paint (each
-  // for a while at most), and is then evaluated in tasks of its own.
+  // for a while at most; an exported page runs the bundle only after that paint), and is then evaluated in tasks
+  // of its own.
   void Promise.all([
     atMost(100, firstRequestSent()),
     // A page in the background draws no frames: the wait ends all the same.

@@ -7,6 +7,7 @@ import { DESIGN_WIDTH } from '../scaling';
 import { EXPORTED_TITLE_ID } from '../screens/wallpapers_of_category';
 import { settings } from '../settings';
 import { wallpaperList } from '../utils/data_loader';
+import { startBundleScript } from '../utils/bundle_start';
 import { earlyPlan } from '../utils/early_answers';
 import { earlyPaint } from '../utils/early_paint';
 import { EAGER_GRID_ROWS, EAGER_ROW_TILES, gridMetrics } from '../widgets/wallpapers_list';
@@ -112,7 +113,7 @@ export default function Root({ children }: { children: ReactNode }) {
         <ScrollViewStyleReset />
         <script
           dangerouslySetInnerHTML={{
-            __html: `${exportedFrameParamsScript()};${frameZoomScript()}`,
+            __html: `${exportedFrameParamsScript()};${frameZoomScript()};${startBundleScript()}`,
           }}
         />
         <style

@@ -81,17 +81,31 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+interface FakeImage {
+  src: string;
+  style: Record<string, string>;
+  attributes: Record<string, string>;
+  onload?: () => void;
+}
+
 interface FakeTile {
   id: string;
-  children: { src: string; style: Record<string, string> }[];
+  children: FakeImage[];
 }
 
 /** The window the page's script runs in: its address, storage, network, and an exported picture of tiles. */
 function fakeWindow(
   network: { fetch: typeof globalThis.fetch },
-  options: { path?: string; signIn?: string | null; tiles?: string[] } = {},
+  options: {
+    path?: string;
+    signIn?: string | null;
+    tiles?: string[];
+    /** The browser reports when elements are shown (element timing); these tiles lie outside the window. */
+    elementTiming?: { offscreen: string[] };
+  } = {},
 ) {
   const tiles: FakeTile[] = (options.tiles ?? []).map((id) => ({ id, children: [] }));
+  const observers: ((list: { getEntries(): { identifier: string }[] }) => void)[] = [];
   const frame = {
     querySelector: (selector: string) => tiles.find((t) => `#${t.id}` === selector) ?? null,
   };
@@ -102,17 +116,44 @@ function fakeWindow(
     document: {
       readyState: 'complete',
       querySelector: (selector: string) => (selector === '[data-exported-frame]' ? frame : null),
+      documentElement: { hasAttribute: () => false },
       createElement: () => {
-        const img = { src: '', style: {} as Record<string, string>, setAttribute: () => undefined };
-        return img;
+        const img: FakeImage = { src: '', style: {}, attributes: {} };
+        return Object.assign(img, {
+          setAttribute: (name: string, value: string) => (img.attributes[name] = value),
+        });
       },
     },
+    innerWidth: 360,
+    innerHeight: 800,
   } as Record<string, unknown>;
-  for (const tile of tiles) {
-    (tile as unknown as { appendChild(c: unknown): void }).appendChild = (c) =>
-      tile.children.push(c as FakeTile['children'][number]);
+  if (options.elementTiming) {
+    win.PerformanceObserver = class {
+      static supportedEntryTypes = ['element'];
+      constructor(callback: (typeof observers)[number]) {
+        observers.push(callback);
+      }
+      observe() {}
+    };
   }
-  return { win, tiles, answers: () => win[EARLY_ANSWERS_GLOBAL] as EarlyAnswers | undefined };
+  const offscreen = options.elementTiming?.offscreen ?? [];
+  for (const tile of tiles) {
+    Object.assign(tile, {
+      appendChild: (c: FakeImage) => tile.children.push(c),
+      getBoundingClientRect: () => {
+        const left = offscreen.includes(tile.id) ? 400 : 12;
+        return { left, right: left + 150, top: 100, bottom: 300, width: 150, height: 200 };
+      },
+    });
+  }
+  return {
+    win,
+    tiles,
+    answers: () => win[EARLY_ANSWERS_GLOBAL] as EarlyAnswers | undefined,
+    /** The browser's report that the element with this timing name has been shown. */
+    shown: (identifier: string) =>
+      observers.forEach((o) => o({ getEntries: () => [{ identifier }] })),
+  };
 }
 
 function start(
@@ -272,6 +313,27 @@ describe('earlyPaint', () => {
       ['https://img.example/thumbs/7.jpg'],
     ]);
     expect(tiles[0]!.children[0]!.style.cssText).toContain('object-fit:scale-down');
+  });
+
+  it('counts the thumbnails painted once the browser reports each on-screen one shown', async () => {
+    const net = controlledNetwork();
+    const { p, win, tiles, shown } = start(net, {
+      tiles: ['day-tile-0', 'day-tile-1', 'grid-tile-0'],
+      elementTiming: { offscreen: ['day-tile-1'] },
+    });
+    const painted = (win[EARLY_PAINT_GLOBAL] as Promise<void>).then(() => 'painted');
+    const state = () => Promise.race([painted, settle().then(() => 'waiting')]);
+    await net.answer(p.config.url, 200, { id: 2 });
+    await net.answer(p.day.url, 200, [row(1), row(2), row(3), row(4)]);
+    await net.answer(p.grid.url, 200, [row(7)]);
+    const images = tiles.map((t) => t.children[0]!);
+    images.forEach((img) => img.onload!());
+    await expect(state()).resolves.toBe('waiting');
+    // Loaded and decoded is not yet shown; the tile outside the window is never reported, nor waited for.
+    shown(images[0]!.attributes.elementtiming!);
+    await expect(state()).resolves.toBe('waiting');
+    shown(images[2]!.attributes.elementtiming!);
+    await expect(state()).resolves.toBe('painted');
   });
 
   it('runs from its own source alone, as the page holds it', async () => {

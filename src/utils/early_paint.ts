@@ -145,6 +145,45 @@ export function earlyPaint(plan: EarlyPlan, win: Window): void {
     return rows as Record<string, unknown>[];
   }
 
+  /**
+   * Where the browser reports when each element was first shown (element timing, Chromium): a thumbnail that has
+   * loaded and decoded can still miss the next frames, so its paint is waited for by its report. Elsewhere the
+   * decode stands for the paint.
+   */
+  const shown: Record<string, () => void> | null = (function () {
+    const Observer = (win as unknown as { PerformanceObserver?: typeof PerformanceObserver })
+      .PerformanceObserver;
+    const types = typeof Observer === 'function' ? Observer.supportedEntryTypes : undefined;
+    if (!Observer || !types || types.indexOf('element') < 0) return null;
+    const waiting: Record<string, () => void> = {};
+    new Observer(function (list: PerformanceObserverEntryList) {
+      const entries = list.getEntries();
+      for (let i = 0; i < entries.length; i++) {
+        const id = (entries[i] as PerformanceEntry & { identifier?: string }).identifier;
+        const report = id === undefined ? undefined : waiting[id];
+        if (report) {
+          delete waiting[id!];
+          report();
+        }
+      }
+    }).observe({ type: 'element', buffered: true });
+    return waiting;
+  })();
+
+  /** Whether a tile is in the window and its picture not hidden: only then is it ever reported shown. */
+  function onScreen(tile: Element): boolean {
+    if (win.document.documentElement.hasAttribute('data-address-params')) return false;
+    const r = tile.getBoundingClientRect();
+    return (
+      r.width > 0 &&
+      r.height > 0 &&
+      r.right > 0 &&
+      r.bottom > 0 &&
+      r.left < win.innerWidth &&
+      r.top < win.innerHeight
+    );
+  }
+
   /** Thumbnails into the exported picture's first placeholder tiles; never into the app's own tiles. */
   function paint(list: string, rows: Record<string, unknown>[], count: number): void {
     const frame = win.document.querySelector('[data-exported-frame]');
@@ -160,15 +199,25 @@ export function earlyPaint(plan: EarlyPlan, win: Window): void {
       img.style.cssText =
         'position:absolute;top:0;left:0;width:100%;height:100%;object-fit:scale-down';
       loading++;
+      let counted = false;
+      const done = function (): void {
+        if (counted) return;
+        counted = true;
+        loading--;
+        settleIfDone();
+      };
+      const timingId = 'petalpuff-' + list + '-' + i;
+      img.setAttribute('elementtiming', timingId);
       img.onload = function () {
         img.style.background = plan.tileBackground;
-        loading--;
-        settleIfDone();
+        if (shown && onScreen(tile)) {
+          shown[timingId] = done;
+          return;
+        }
+        const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+        decoded.then(done, done);
       };
-      img.onerror = function () {
-        loading--;
-        settleIfDone();
-      };
+      img.onerror = done;
       img.src = url;
       tile.appendChild(img);
     }

@@ -1,0 +1,101 @@
+// The web build: `expo export --platform web`, then each page's bundle scripts preloaded from its head and run by
+// the page itself once its early paint is on screen (src/utils/bundle_start.ts).
+// Usage: tsx scripts/web_export.ts <output dir> [--clear] [--source-maps]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { START_BUNDLE_GLOBAL } from '../src/utils/bundle_start';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/** The tags expo's export writes for a page's bundle, before `</body>`. */
+const DEFERRED_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/g;
+
+/** JSON for inside a script element: "<" escaped so no text in it can close the element or open a comment. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/**
+ * One exported page with its deferred bundle scripts replaced: preloaded from the head (the download starts as
+ * early as before) and added by the page's `__petalpuffStartBundle`, which lets them run only once the early
+ * paint is on screen. A page without that function (not rendered by our +html) is returned unchanged.
+ */
+export function deferBundleScripts(html: string): string {
+  if (!html.includes(`window.${START_BUNDLE_GLOBAL}=`)) return html;
+  const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((m) => m[1]!);
+  if (sources.length === 0 || !html.includes('</head>')) return html;
+  const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
+  let first = true;
+  return html.replace('</head>', `${preloads}</head>`).replace(DEFERRED_SCRIPT, () => {
+    if (!first) return '';
+    first = false;
+    return `<script>${START_BUNDLE_GLOBAL}(${scriptJson(sources)})</script>`;
+  });
+}
+
+function htmlFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) htmlFiles(file, out);
+    else if (entry.name.endsWith('.html')) out.push(file);
+  }
+  return out;
+}
+
+export interface WebExportOptions {
+  /** Metro's transform cache does not key on the inlined build settings (the backend address). */
+  clear?: boolean;
+  sourceMaps?: boolean;
+  /** Build settings (EXPO_PUBLIC_…) on top of this process's environment. */
+  env?: Record<string, string>;
+}
+
+/** Exports the web build into `outDir` (absolute, or relative to the project) and rewrites its pages. */
+export async function exportWeb(outDir: string, options: WebExportOptions = {}): Promise<void> {
+  const dir = path.resolve(ROOT, outDir);
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, dir)];
+  if (options.clear) args.push('--clear');
+  if (options.sourceMaps) args.push('--source-maps');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd: ROOT,
+      env: { ...process.env, ...options.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-6000)}`)),
+    );
+  });
+  for (const file of htmlFiles(dir)) {
+    const html = fs.readFileSync(file, 'utf8');
+    const rewritten = deferBundleScripts(html);
+    if (rewritten !== html) fs.writeFileSync(file, rewritten);
+  }
+}
+
+if (require.main === module) {
+  const [outDir, ...flags] = process.argv.slice(2);
+  if (!outDir) {
+    process.stderr.write(
+      'usage: tsx scripts/web_export.ts <output dir> [--clear] [--source-maps]\n',
+    );
+    process.exit(2);
+  }
+  exportWeb(outDir, {
+    clear: flags.includes('--clear'),
+    sourceMaps: flags.includes('--source-maps'),
+  })
+    .then(() => process.stdout.write(`web build in ${path.resolve(ROOT, outDir)}\n`))
+    .catch((e: unknown) => {
+      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
+    });
+}
