@@ -9,6 +9,7 @@ import { loadFonts, main } from './main';
 import { EARLY_PAINT_WAIT_MS } from './utils/bundle_start';
 import { EARLY_PAINT_GLOBAL } from './utils/early_paint';
 import { liftExportedFrame } from './utils/exported_frame';
+import { runInTasks } from './utils/run_in_tasks';
 
 // The configuration request and the font files go out now, before the router, the pages and the UI libraries
 // are evaluated (a long stretch of work on a slow phone or browser); the root layout waits for these same runs.
@@ -18,22 +19,6 @@ void loadFonts();
 // After the start-up above, on purpose: a static import would be evaluated first.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const startRouter = () => require('expo-router/entry');
-
-/**
- * Work per task before the browser gets its turn (a stage longer than this is one task on its own): well under
- * the 50 ms a task may take before input waits, also on a phone several times slower than where it is timed.
- */
-const TASK_BUDGET_MS = 8;
-
-/** A new task soon: a message rather than a timer, which browsers hold back 4 ms once timers nest. */
-function nextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
 
 function atMost(ms: number, promise: Promise<unknown>): Promise<unknown> {
   return Promise.race([promise, new Promise((resolve) => setTimeout(resolve, ms))]);
@@ -48,22 +33,6 @@ function earlyPaintDone(): Promise<unknown> {
 /** After the next frame: what was ready to paint is on screen. */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-function runInTasks(stages: readonly (() => unknown)[], from = 0): void {
-  if (from >= stages.length) return;
-  nextTask(() => {
-    const started = performance.now();
-    let next = from;
-    while (
-      next < stages.length &&
-      (next === from || performance.now() - started < TASK_BUDGET_MS)
-    ) {
-      stages[next]!();
-      next++;
-    }
-    runInTasks(stages, next);
-  });
 }
 
 if (Platform.OS === 'web') {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 
 import type { DataLoader, OnUpdate } from '../utils/data_loader';
 
@@ -7,11 +7,21 @@ class LoaderMount {
   private mounted = false;
   private missedRedraw = false;
   private redraw: () => void = () => {};
+  loader?: { readonly items: readonly unknown[] };
 
   readonly onUpdate: OnUpdate = (action) => {
+    const before = this.loader?.items.length ?? 0;
     action();
-    if (this.mounted) this.redraw();
-    else this.missedRedraw = true;
+    if (!this.mounted) {
+      this.missedRedraw = true;
+    } else if (before === 0 && (this.loader?.items.length ?? 0) > 0) {
+      // A list's first tiles in place of its placeholders: a large render that may be done in slices, with
+      // input and paints answered in between. Later pages redraw at once, as the end-of-list check expects the
+      // list to have grown before it looks again.
+      startTransition(this.redraw);
+    } else {
+      this.redraw();
+    }
   };
 
   attach(redraw: () => void): void {
@@ -40,7 +50,9 @@ export function useLoader<L extends DataLoader<any>>(factory: (onUpdate: OnUpdat
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [{ loader, mount }] = useState(() => {
     const state = new LoaderMount();
-    return { loader: factory(state.onUpdate), mount: state };
+    const created = factory(state.onUpdate);
+    state.loader = created;
+    return { loader: created, mount: state };
   });
 
   useEffect(() => {

@@ -2,11 +2,15 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 // The browser build's viewer bundle: the first fetch fails (as offline), the next one brings the page.
 let mockFetches = 0;
-jest.mock('./wallpaper_slide_view_page', () => {
+let mockStagesRun = 0;
+jest.mock('./wallpaper_slide_view_stages', () => {
   mockFetches += 1;
   if (mockFetches === 1) throw new Error('Failed to fetch');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { __esModule: true, default: () => <Text>the viewer</Text> };
+  return {
+    viewerStages: [() => (mockStagesRun += 1), () => (mockStagesRun += 1)],
+    viewerPage: () => ({ default: () => <Text>the viewer</Text> }),
+  };
 });
 
 // eslint-disable-next-line import/first
@@ -24,8 +28,11 @@ describe('the viewer loaded on demand', () => {
     expect(mockFetches).toBe(1);
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await settle();
+    await settle();
     expect(screen.getByText('the viewer')).toBeTruthy();
     expect(mockFetches).toBe(2);
+    // Its libraries were evaluated before the page, each once.
+    expect(mockStagesRun).toBe(2);
   });
 
   it('draws a viewer already fetched at once, without fetching again', () => {

@@ -3,17 +3,21 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { colors, manrope } from '../theme';
 import { debugLog, errorText } from '../utils/log';
+import { runInTasks } from '../utils/run_in_tasks';
 
 // In a browser the carousel, and the animation and gesture libraries under it, come as a bundle of their own,
 // fetched when the viewer is first wanted (or ahead, once the first page is up): evaluating them at start would
 // hold back the first page.
-type ViewerModule = typeof import('./wallpaper_slide_view_page');
+type ViewerModule = ReturnType<typeof import('./wallpaper_slide_view_stages').viewerPage>;
 let viewer: Promise<ViewerModule> | undefined;
 let loadedViewer: ViewerModule | undefined;
 
 function loadViewer(): Promise<ViewerModule> {
-  viewer ??= import('./wallpaper_slide_view_page')
-    .then((m) => (loadedViewer = m))
+  viewer ??= import('./wallpaper_slide_view_stages')
+    .then(async (chunk) => {
+      await runInTasks(chunk.viewerStages);
+      return (loadedViewer = chunk.viewerPage());
+    })
     .catch((e: unknown) => {
       // A failed fetch is tried again by the next call.
       viewer = undefined;
