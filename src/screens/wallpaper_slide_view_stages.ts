@@ -7,6 +7,14 @@
 import type WallpaperSlideViewPage from './wallpaper_slide_view_page';
 
 export const viewerStages: readonly (() => unknown)[] = [
+  // The animation library in its large parts (its globals first, as its own index has them).
+  () => require('react-native-reanimated/src/publicGlobals'),
+  () => require('react-native-reanimated/src/common'),
+  () => require('react-native-reanimated/src/css'),
+  () => require('react-native-reanimated/src/layoutReanimation'),
+  () => require('react-native-reanimated/src/animation'),
+  () => require('react-native-reanimated/src/hook'),
+  () => require('react-native-reanimated/src/createAnimatedComponent'),
   () => require('react-native-reanimated'),
   () => require('react-native-gesture-handler'),
   () => require('react-native-reanimated-carousel'),
