@@ -40,7 +40,7 @@ export async function insertBulkRows(backend: BackendInfo): Promise<void> {
     backend.databaseUrl,
     `insert into public.wallpapers (project_id, tag, created_at, "viewCount", "imageUrl", "thumbUrl", "artistName")
      select 2, $1, now() - make_interval(days => 400) - g * interval '1 minute', g % 7,
-            src."imageUrl", src."thumbUrl", 'bench'
+            src."imageUrl" || '#bench-' || md5(random()::text || g), src."thumbUrl", 'bench'
        from generate_series(1, $2::int) as g
        join lateral (select "imageUrl", "thumbUrl" from public.wallpapers w
                       where w.project_id = 2 and w."thumbUrl" is not null

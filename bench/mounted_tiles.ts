@@ -26,7 +26,8 @@ async function addWallpapers(databaseUrl: string, count: number): Promise<void> 
     databaseUrl,
     `insert into wallpapers (project_id, tag, created_at, "viewCount", "imageUrl", "thumbUrl", color,
                              "wallpaperUsageCount", "shareCount", "artistName")
-     select 2, null, timestamp '2000-01-01' - make_interval(secs => g), 0, src."imageUrl", src."thumbUrl",
+     select 2, null, timestamp '2000-01-01' - make_interval(secs => g), 0,
+            src."imageUrl" || '#bench-' || g, src."thumbUrl",
             '#ffffff', 0, 0, $2
      from generate_series(1, $1::int) g
      cross join lateral (

@@ -57,7 +57,11 @@ async function scrollOffset(list: Locator): Promise<number> {
   return list.evaluate((el) => el.scrollTop);
 }
 
-const DAY_DELAY_MS = 2500;
+/**
+ * How long the row's first page is held: well past the page's longest wait for its early paint (1 s), after which
+ * the bundle is evaluated and the app draws its own placeholders, also on a loaded machine.
+ */
+const DAY_DELAY_MS = 5000;
 
 const tab = (page: Page, index: number) => page.getByTestId(`home-tab-${index}`);
 
