@@ -156,15 +156,18 @@ describe('a backend killed outright', () => {
     // Deepest first, so the server dies before npm can tell it its parent went away.
     const ofPostgres = new Set([postmaster, ...descendants(postmaster)]);
     try {
-      for (const p of [run.npm.pid!, ...descendants(run.npm.pid!)].reverse()) {
-        if (ofPostgres.has(p)) continue;
+      const killed = [run.npm.pid!, ...descendants(run.npm.pid!)]
+        .reverse()
+        .filter((p) => !ofPostgres.has(p));
+      for (const p of killed) {
         try {
           process.kill(p, 'SIGKILL');
         } catch {
           // a helper that ended on its own
         }
       }
-      await waitFor('node to die', () => !alive(run.npm.pid!), 5_000);
+      // The lock's holder is the innermost node, which a loaded machine may take a while to tear down.
+      await waitFor('node to die', () => !killed.some(alive), 5_000);
       await expect(startBackend({ port: 0, dataName: NAME })).rejects.toThrow(
         new RegExp(`PostgreSQL \\(pid ${postmaster}\\) is already running.*kill ${postmaster}`),
       );
