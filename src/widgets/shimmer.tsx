@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
@@ -11,12 +10,16 @@ import {
 } from 'react-native';
 
 import { colors } from '../theme';
+import { Gradient } from './gradient';
 
 export const SHIMMER_PERIOD_MS = 1500;
 const BASE = colors.shimmerBase;
 const HIGHLIGHT = colors.shimmerHighlight;
 const COLORS = [BASE, BASE, HIGHLIGHT, BASE, BASE] as const;
 const STOPS = [0, 0.35, 0.5, 0.65, 1] as const;
+// The gradient line of the middle box of a layer three boxes wide.
+const START = { x: 1 / 3, y: 0 };
+const END = { x: 2 / 3, y: 0.5 };
 
 const WEB = Platform.OS === 'web';
 
@@ -107,6 +110,7 @@ export function Shimmer({
     [width],
   );
   const locations = useMemo(() => layerStops(width, height), [width, height]);
+  const layerSize = useMemo(() => ({ width: 3 * width, height }), [width, height]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width: w, height: h } = e.nativeEvent.layout;
@@ -131,12 +135,13 @@ export function Shimmer({
             WEB ? [webSweep, webPhase] : { transform: [{ translateX }] },
           ]}
         >
-          <LinearGradient
+          <Gradient
             style={StyleSheet.absoluteFill}
             colors={COLORS}
             locations={locations}
-            start={{ x: 1 / 3, y: 0 }}
-            end={{ x: 2 / 3, y: 0.5 }}
+            start={START}
+            end={END}
+            size={layerSize}
           />
         </Animated.View>
       ) : null}

@@ -1,8 +1,8 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
+import { Gradient } from './gradient';
 
 export const TILE_FRAME_MARGIN = 12;
 
@@ -42,10 +42,7 @@ export function TileFrame({
       aria-hidden={placeholder || undefined}
     >
       <View style={styles.frame} nativeID={nativeID}>
-        <LinearGradient
-          style={StyleSheet.absoluteFill}
-          colors={[colors.tileTop, colors.tileBottom]}
-        />
+        <Gradient style={StyleSheet.absoluteFill} colors={FRAME_COLORS} />
         {children}
         <Pressable
           testID={testID}
@@ -61,6 +58,8 @@ export function TileFrame({
     </View>
   );
 }
+
+const FRAME_COLORS = [colors.tileTop, colors.tileBottom] as const;
 
 const styles = StyleSheet.create({
   cell: { paddingLeft: TILE_FRAME_MARGIN },
