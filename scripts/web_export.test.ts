@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { startBundleScript } from '../src/utils/bundle_start';
-import { deferBundleScripts } from './web_export';
+import { addCompileHint, COMPILE_HINT, deferBundleScripts } from './web_export';
 
 const HEAD = `<head><meta charset="utf-8"/><script>${startBundleScript()}</script></head>`;
 const ENTRY = '/_expo/static/js/web/entry-0a1b.js';
@@ -28,5 +32,35 @@ describe('deferBundleScripts', () => {
     ['a page without bundle scripts', `<html>${HEAD}<body></body></html>`],
   ])('leaves %s as it is', (_, html) => {
     expect(deferBundleScripts(html)).toBe(html);
+  });
+});
+
+describe('addCompileHint', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'web-export-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const code = 'var a=1;\nfunction b(){return a}\n//# sourceMappingURL=entry.js.map';
+  const map = { version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA;AACA' };
+
+  it('puts the hint on a line of its own above the bundle, and its source map a line down', () => {
+    const file = path.join(dir, 'entry.js');
+    fs.writeFileSync(file, code);
+    fs.writeFileSync(`${file}.map`, JSON.stringify(map));
+    addCompileHint(file);
+    addCompileHint(file); // an export rewritten twice keeps one hint
+    const out = fs.readFileSync(file, 'utf8');
+    expect(out).toBe(COMPILE_HINT + code);
+    expect(out.split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+    const moved = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8'));
+    // Generated line 1 is now the hint (no mappings); the bundle's lines follow with their mappings as they were.
+    expect(moved.mappings.split(';')).toEqual(['', 'AAAA', 'AACA']);
+    expect(moved.sources).toEqual(map.sources);
+  });
+
+  it('handles a bundle exported without a source map', () => {
+    const file = path.join(dir, 'other.js');
+    fs.writeFileSync(file, code);
+    addCompileHint(file);
+    expect(fs.readFileSync(file, 'utf8')).toBe(COMPILE_HINT + code);
+    expect(fs.existsSync(`${file}.map`)).toBe(false);
   });
 });

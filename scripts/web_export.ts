@@ -1,5 +1,6 @@
 // The web build: `expo export --platform web`, then each page's bundle scripts preloaded from its head and run by
-// the page itself once its early paint is on screen (src/utils/bundle_start.ts).
+// the page itself once its early paint is on screen (src/utils/bundle_start.ts), and each bundle compiled whole
+// while it downloads.
 // Usage: tsx scripts/web_export.ts <output dir> [--clear] [--source-maps]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,11 +36,31 @@ export function deferBundleScripts(html: string): string {
   });
 }
 
-function htmlFiles(dir: string, out: string[] = []): string[] {
+/**
+ * Chromium's hint that a script's functions all run soon: it compiles them on the streaming thread while the
+ * file downloads, where it would otherwise compile each one on the main thread at its first call (the first
+ * render of a list, the first tile). Other engines read a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the compile hint at the top of one bundle, moving its source map (if any) down the added line. */
+export function addCompileHint(file: string): void {
+  const code = fs.readFileSync(file, 'utf8');
+  if (code.startsWith(COMPILE_HINT)) return;
+  fs.writeFileSync(file, COMPILE_HINT + code);
+  const mapFile = `${file}.map`;
+  if (!fs.existsSync(mapFile)) return;
+  const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { mappings: string };
+  map.mappings = `;${map.mappings}`;
+  fs.writeFileSync(mapFile, JSON.stringify(map));
+}
+
+function filesEndingIn(suffix: string, dir: string, out: string[] = []): string[] {
+  if (!fs.existsSync(dir)) return out;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) htmlFiles(file, out);
-    else if (entry.name.endsWith('.html')) out.push(file);
+    if (entry.isDirectory()) filesEndingIn(suffix, file, out);
+    else if (entry.name.endsWith(suffix)) out.push(file);
   }
   return out;
 }
@@ -74,7 +95,8 @@ export async function exportWeb(outDir: string, options: WebExportOptions = {}):
         : reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-6000)}`)),
     );
   });
-  for (const file of htmlFiles(dir)) {
+  for (const file of filesEndingIn('.js', path.join(dir, '_expo/static/js'))) addCompileHint(file);
+  for (const file of filesEndingIn('.html', dir)) {
     const html = fs.readFileSync(file, 'utf8');
     const rewritten = deferBundleScripts(html);
     if (rewritten !== html) fs.writeFileSync(file, rewritten);
