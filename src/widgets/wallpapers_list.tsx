@@ -24,6 +24,13 @@ const ROW_GAP = 12;
 export const EAGER_GRID_ROWS = 2;
 export const EAGER_ROW_TILES = 4;
 
+/**
+ * How far past the screen a list keeps tiles drawn, in points: the list's native default. Its web default is
+ * twice that, which at a start draws a second screenful of tiles nobody sees yet (each one is work before the
+ * page answers a tap).
+ */
+export const DRAW_DISTANCE = 250;
+
 /** Sizes of the two-column grid for a list this wide: margins of 12 right and bottom, 12 left of every tile. */
 export function gridMetrics(listWidth: number) {
   const cellWidth = (listWidth - TILE_MARGIN) / GRID_COLUMNS;
@@ -211,6 +218,7 @@ function WallpapersRow({
             eager={index < EAGER_ROW_TILES}
           />
         )}
+        drawDistance={DRAW_DISTANCE}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.rowContent}
         onScroll={controller ? (e) => controller.onScrollEvent(e, true) : undefined}
@@ -283,6 +291,7 @@ function WallpapersGrid({
           <GridRow row={item} loader={loader} listWidth={width} eager={index < EAGER_GRID_ROWS} />
         )}
         extraData={width}
+        drawDistance={DRAW_DISTANCE}
         contentContainerStyle={bottom > 0 ? { paddingBottom: bottom } : undefined}
         onScroll={controller ? (e) => controller.onScrollEvent(e) : undefined}
         scrollEventThrottle={16}

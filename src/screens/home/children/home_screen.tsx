@@ -12,6 +12,7 @@ import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError } from '../../../widgets/data_load_error';
 import { Icon } from '../../../widgets/icon';
 import {
+  DRAW_DISTANCE,
   GridRow,
   type GridRowItem,
   gridRows,
@@ -110,6 +111,7 @@ export function HomeScreen() {
         alwaysBounceVertical
         overScrollMode="always"
         extraData={width}
+        drawDistance={DRAW_DISTANCE}
       />
     </View>
   );
