@@ -51,11 +51,11 @@ export interface BackendRaw {
 const PAGE_SIZE = 15;
 const PROJECT_ID = 2;
 
-/** The statement the dev server runs for this page query (json rendered in SQL, ties broken by id). */
+/** The statement the dev server runs for this page query (json rendered in SQL, exactly the ordering asked for). */
 const PAGE_SQL =
   `select count(*)::int as n, (coalesce(json_agg(_t), '[]'))::text as body from (` +
   `select * from public."wallpapers" as _u where _u."project_id" = $1 ` +
-  `order by _u."viewCount" desc nulls last, _u."id" desc limit $2 offset $3) as _t`;
+  `order by _u."viewCount" desc nulls last limit $2 offset $3) as _t`;
 
 function pagePath(offset: number): string {
   return (
