@@ -1,36 +1,36 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-type Colors = readonly [string, string, ...string[]];
 type Point = { x: number; y: number };
 
-export interface GradientProps {
-  colors: Colors;
-  locations?: readonly [number, number, ...number[]];
-  /** Fractions of the box, as for a native gradient; top-centre to bottom-centre when left out. */
-  start?: Point;
-  end?: Point;
-  /**
-   * The box's size, when the gradient's angle depends on it (a diagonal). A vertical or horizontal gradient
-   * needs none.
-   */
-  size?: { width: number; height: number };
+export interface GradientBoxProps {
+  colors: readonly [string, string, ...string[]];
   style?: StyleProp<ViewStyle>;
+  nativeID?: string;
+  children?: ReactNode;
 }
 
 /**
- * A linear gradient filling its style's box. On the web it is the CSS gradient of the box drawn at once: the
- * library's web view measures itself (a layout observer and a second render per gradient, one per tile), where
- * the angle only needs the size that the caller already knows.
+ * A box whose background is a top-to-bottom gradient, with its children over it. On the web the gradient is the
+ * box's own CSS background: the library's web view is one more element that measures itself (a layout observer
+ * and a second render per gradient, that is per tile), where a vertical gradient's angle needs no size.
  */
-export function Gradient({ colors, locations, start, end, size, style }: GradientProps) {
-  if (Platform.OS !== 'web') {
+export function GradientBox({ colors, style, nativeID, children }: GradientBoxProps) {
+  if (Platform.OS === 'web') {
+    const background = { backgroundImage: cssLinearGradient(colors, undefined) } as ViewStyle;
     return (
-      <LinearGradient style={style} colors={colors} locations={locations} start={start} end={end} />
+      <View style={[style, background]} nativeID={nativeID}>
+        {children}
+      </View>
     );
   }
-  const image = cssLinearGradient(colors, locations, start, end, size);
-  return <View style={[style, { backgroundImage: image } as ViewStyle]} />;
+  return (
+    <View style={style} nativeID={nativeID}>
+      <LinearGradient style={StyleSheet.absoluteFill} colors={colors} />
+      {children}
+    </View>
+  );
 }
 
 /**

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet } from 'react-native';
 
-import { Gradient } from './gradient';
 import { Shimmer } from './shimmer';
 
 /** The placeholder is hidden from assistive technology, so the default queries pass it by. */
 const box = () => screen.getByTestId('s', { includeHiddenElements: true });
-const gradients = () => screen.UNSAFE_queryAllByType(Gradient);
+const gradients = () => screen.UNSAFE_queryAllByType(LinearGradient);
 /** The sliding layer: the gradient's parent, three boxes wide. */
 const layerWidth = () => StyleSheet.flatten(gradients()[0].parent!.props.style).width as number;
 

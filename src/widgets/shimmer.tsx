@@ -1,3 +1,4 @@
+import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
@@ -10,7 +11,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../theme';
-import { Gradient } from './gradient';
+import { cssLinearGradient } from './gradient';
 
 export const SHIMMER_PERIOD_MS = 1500;
 const BASE = colors.shimmerBase;
@@ -110,7 +111,18 @@ export function Shimmer({
     [width],
   );
   const locations = useMemo(() => layerStops(width, height), [width, height]);
-  const layerSize = useMemo(() => ({ width: 3 * width, height }), [width, height]);
+  const webBackground = useMemo(
+    () =>
+      WEB
+        ? ({
+            backgroundImage: cssLinearGradient(COLORS, locations, START, END, {
+              width: 3 * width,
+              height,
+            }),
+          } as ViewStyle)
+        : undefined,
+    [locations, width, height],
+  );
 
   const onLayout = (e: LayoutChangeEvent) => {
     const { width: w, height: h } = e.nativeEvent.layout;
@@ -128,22 +140,22 @@ export function Shimmer({
       aria-hidden
     >
       {width > 0 ? (
-        <Animated.View
-          style={[
-            styles.layer,
-            { width: 3 * width },
-            WEB ? [webSweep, webPhase] : { transform: [{ translateX }] },
-          ]}
-        >
-          <Gradient
-            style={StyleSheet.absoluteFill}
-            colors={COLORS}
-            locations={locations}
-            start={START}
-            end={END}
-            size={layerSize}
-          />
-        </Animated.View>
+        WEB ? (
+          // The layer is its own gradient: one element, drawn at once from the size the tile knows.
+          <View style={[styles.layer, { width: 3 * width }, webSweep, webPhase, webBackground]} />
+        ) : (
+          <Animated.View
+            style={[styles.layer, { width: 3 * width }, { transform: [{ translateX }] }]}
+          >
+            <LinearGradient
+              style={StyleSheet.absoluteFill}
+              colors={COLORS}
+              locations={locations}
+              start={START}
+              end={END}
+            />
+          </Animated.View>
+        )
       ) : null}
     </View>
   );

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
-import { Gradient } from './gradient';
+import { GradientBox } from './gradient';
 
 export const TILE_FRAME_MARGIN = 12;
 
@@ -41,8 +41,7 @@ export function TileFrame({
       importantForAccessibility={placeholder ? 'no-hide-descendants' : 'auto'}
       aria-hidden={placeholder || undefined}
     >
-      <View style={styles.frame} nativeID={nativeID}>
-        <Gradient style={StyleSheet.absoluteFill} colors={FRAME_COLORS} />
+      <GradientBox style={styles.frame} nativeID={nativeID} colors={FRAME_COLORS}>
         {children}
         <Pressable
           testID={testID}
@@ -54,7 +53,7 @@ export function TileFrame({
           android_ripple={{ color: 'rgba(0,0,0,0.12)', foreground: true }}
           style={({ pressed }) => [StyleSheet.absoluteFill, pressed && styles.pressed]}
         />
-      </View>
+      </GradientBox>
     </View>
   );
 }

@@ -1,5 +1,4 @@
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '../models/wallpaper';
 import { openSlideView } from '../routes';
@@ -75,14 +74,13 @@ function Thumbnail({
   size: { width: number; height: number };
   eager: boolean;
 }) {
+  // Straight in the frame: the placeholder fills it, the image covers it.
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <CachedImage
-        uri={wallpaper.thumbUrl}
-        contentFit="scale-down"
-        placeholder={<Shimmer size={size} />}
-        eager={eager}
-      />
-    </View>
+    <CachedImage
+      uri={wallpaper.thumbUrl}
+      contentFit="scale-down"
+      placeholder={<Shimmer size={size} />}
+      eager={eager}
+    />
   );
 }
