@@ -32,7 +32,11 @@ export function SideDrawer({
   // Opening shows the panel in the same render.
   if (open && hidden) setHidden(false);
 
+  // Where the panel was last sent: the first mount starts there, with nothing to animate.
+  const target = useRef(open);
   useEffect(() => {
+    if (target.current === open) return;
+    target.current = open;
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: DURATION_MS,

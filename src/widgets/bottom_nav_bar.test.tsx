@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { haptics } from '../platform/haptics';
 import { renderWithInsets } from '../test_support/safe_area';
@@ -39,5 +40,16 @@ describe('BottomNavBar', () => {
     tap('Home', 10_100);
     expect(onSelect.mock.calls).toEqual([[1], [0]]);
     expect(haptics.tapFeedback).toHaveBeenCalledTimes(2);
+  });
+
+  it('animates a tab only when its selection changes, not when it is first drawn', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const view = renderWithInsets(<BottomNavBar selectedIndex={0} onSelect={() => {}} />);
+    expect(timing).not.toHaveBeenCalled();
+    view.rerender(<BottomNavBar selectedIndex={1} onSelect={() => {}} />);
+    // Home towards unselected, Categories towards selected; Trending stays as it was.
+    expect(timing.mock.calls.map(([, config]) => (config as { toValue: number }).toValue)).toEqual([
+      0, 1,
+    ]);
   });
 });

@@ -83,8 +83,13 @@ function NavButton({
   onPress: () => void;
 }) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  // The state the pill was last sent towards: a tab that mounts already there has nothing to animate (a no-op
+  // animation still runs a frame loop and restyles the tab on every frame of a start).
+  const target = useRef(selected);
 
   useEffect(() => {
+    if (target.current === selected) return;
+    target.current = selected;
     const animation = Animated.timing(progress, {
       toValue: selected ? 1 : 0,
       duration: NAV_ANIMATION_MS,

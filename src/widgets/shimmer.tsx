@@ -107,7 +107,10 @@ export function Shimmer({
   );
 
   const translateX = useMemo(
-    () => shimmerDriver.progress.interpolate({ inputRange: [0, 1], outputRange: [-2 * width, 0] }),
+    () =>
+      WEB
+        ? undefined
+        : shimmerDriver.progress.interpolate({ inputRange: [0, 1], outputRange: [-2 * width, 0] }),
     [width],
   );
   const locations = useMemo(() => layerStops(width, height), [width, height]);
@@ -145,7 +148,11 @@ export function Shimmer({
           <View style={[styles.layer, { width: 3 * width }, webSweep, webPhase, webBackground]} />
         ) : (
           <Animated.View
-            style={[styles.layer, { width: 3 * width }, { transform: [{ translateX }] }]}
+            style={[
+              styles.layer,
+              { width: 3 * width },
+              { transform: [{ translateX: translateX! }] },
+            ]}
           >
             <LinearGradient
               style={StyleSheet.absoluteFill}
