@@ -28,7 +28,6 @@ export const routerStages: readonly (() => unknown)[] = [
   () => require('expo-router/build/global-state/router-store'),
   () => require('expo-router/build/views/Sitemap'),
   () => require('expo-router/build/ExpoRoot'),
-  () => require('@shopify/flash-list'),
   () => require('expo-image'),
   () => require('react-native-svg'),
   () => require('@tanstack/react-query'),

@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { exportedTileId } from '../utils/exported_frame';
 import type { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
 import { DataLoadError } from './data_load_error';
+import { TileList } from './tile_list';
 import { TILE_MARGIN, WallpaperWidget } from './wallpaper_widget';
 
 /** How a grid scrolls: with a bounce at the ends, always (even when short), or never (the page around it does). */
@@ -204,10 +204,11 @@ function WallpapersRow({
   }
   return (
     <View style={{ height }}>
-      <FlashList
+      <TileList
         testID="wallpapers-row"
         horizontal
-        data={[...slots]}
+        data={slots}
+        itemSize={tileWidth + TILE_MARGIN}
         keyExtractor={(item, i) => (item ? String(item.id) : `placeholder-${i}`)}
         renderItem={({ item, index }) => (
           <WallpaperWidget
@@ -222,7 +223,6 @@ function WallpapersRow({
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.rowContent}
         onScroll={controller ? (e) => controller.onScrollEvent(e, true) : undefined}
-        scrollEventThrottle={16}
       />
     </View>
   );
@@ -283,9 +283,10 @@ function WallpapersGrid({
 
   return (
     <View style={styles.fill} onLayout={onLayout}>
-      <FlashList
+      <TileList
         testID="wallpapers-grid"
         data={rows}
+        itemSize={gridMetrics(width).rowHeight}
         keyExtractor={(row) => row.key}
         renderItem={({ item, index }) => (
           <GridRow row={item} loader={loader} listWidth={width} eager={index < EAGER_GRID_ROWS} />
@@ -294,7 +295,6 @@ function WallpapersGrid({
         drawDistance={DRAW_DISTANCE}
         contentContainerStyle={bottom > 0 ? { paddingBottom: bottom } : undefined}
         onScroll={controller ? (e) => controller.onScrollEvent(e) : undefined}
-        scrollEventThrottle={16}
         bounces
         alwaysBounceVertical={scrollMode === 'always'}
         overScrollMode={scrollMode === 'always' ? 'always' : 'auto'}

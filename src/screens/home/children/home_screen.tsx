@@ -1,4 +1,3 @@
-import { FlashList } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,10 +10,12 @@ import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError } from '../../../widgets/data_load_error';
 import { Icon } from '../../../widgets/icon';
+import { TileList } from '../../../widgets/tile_list';
 import {
   DRAW_DISTANCE,
   GridRow,
   type GridRowItem,
+  gridMetrics,
   gridRows,
   useScrollController,
   useSetUp,
@@ -87,9 +88,10 @@ export function HomeScreen() {
 
   return (
     <View style={styles.fill} onLayout={onLayout}>
-      <FlashList
+      <TileList
         testID="home-page"
         data={items}
+        itemSize={gridMetrics(width).rowHeight}
         keyExtractor={(item) => item.key}
         getItemType={(item) => (item.key === 'error' ? 'error' : 'row')}
         renderItem={({ item, index }) =>
@@ -103,11 +105,10 @@ export function HomeScreen() {
           )
         }
         // A header component stays mounted while the page scrolls, so the row keeps its own position.
-        ListHeaderComponent={_buildHeader()}
+        header={_buildHeader()}
         // Room to scroll the last row clear of the floating bar, which sits above the navigation bar.
-        ListFooterComponent={<View style={{ height: h(100) + bottom }} />}
+        footer={<View style={{ height: h(100) + bottom }} />}
         onScroll={(e) => scrollController.onScrollEvent(e)}
-        scrollEventThrottle={16}
         alwaysBounceVertical
         overScrollMode="always"
         extraData={width}
