@@ -41,11 +41,21 @@ export function liftExportedFrame(): void {
   document.body.append(cover);
 }
 
-/** Removes the exported picture: called in the commit that puts the app's own first frame on screen. */
+/**
+ * Takes the exported picture off the screen: called in the commit that puts the app's own first frame there. It
+ * is hidden at once and removed once the browser is idle: hidden, its elements have no style or layout left to
+ * undo, so taking them out later is cheap, where taking them out of the laid-out page would lengthen the commit.
+ */
 export function dropExportedFrame(): void {
   const frame = frameElement();
   if (!frame) return;
   const cover = frame.parentElement;
-  if (cover?.hasAttribute(COVER_ATTRIBUTE)) cover.remove();
-  else frame.remove();
+  const picture = (cover?.hasAttribute(COVER_ATTRIBUTE) ? cover : frame) as HTMLElement;
+  picture.style.display = 'none';
+  whenIdle(() => picture.remove());
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
 }
