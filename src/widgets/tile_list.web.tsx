@@ -11,6 +11,9 @@ import {
 import { useWindowSize } from '../scaling';
 import type { TileListProps } from './tile_list_props';
 
+/** Its items are drawn in its first frame (the window's size stands in for its own until it is laid out). */
+export const DRAWS_IN_FIRST_FRAME = true;
+
 /** The items drawn: from `start` up to, not including, `end`. */
 export interface ItemRange {
   start: number;

@@ -129,8 +129,8 @@ describe('WallpapersList', () => {
     expect(
       screen.getAllByTestId('wallpapers-grid-row', { includeHiddenElements: true }),
     ).toHaveLength(7);
-    // In a browser the virtualised list draws no item before it has measured itself (the first frame, the
-    // exported picture): the placeholders stand outside it.
+    // The recycling list draws no item before it has measured itself (the first frame, the exported picture):
+    // the placeholders stand outside it.
     expect(screen.UNSAFE_queryAllByType(FlashList)).toHaveLength(0);
 
     network.enqueue({ json: wallpaperRows(15, 500) });

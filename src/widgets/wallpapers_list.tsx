@@ -9,7 +9,7 @@ import { exportedTileId } from '../utils/exported_frame';
 import type { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
 import { DataLoadError } from './data_load_error';
-import { TileList } from './tile_list';
+import { DRAWS_IN_FIRST_FRAME, TileList } from './tile_list';
 import { TILE_MARGIN, WallpaperWidget } from './wallpaper_widget';
 
 /** How a grid scrolls: with a bounce at the ends, always (even when short), or never (the page around it does). */
@@ -121,7 +121,8 @@ export const GridRow = memo(function GridRow({
     >
       {row.tiles.map((wallpaper, i) => (
         <WallpaperWidget
-          key={wallpaper ? wallpaper.id : `placeholder-${i}`}
+          // By column: a placeholder's frame stays and becomes its tile once the page is in.
+          key={i}
           wallpaper={wallpaper}
           loader={loader}
           width={m.tileWidth}
@@ -185,7 +186,7 @@ function WallpapersRow({
   const tileWidth = w(119);
   const height = h(73);
   const slots = tileSlots(loader);
-  if (loader.items.length === 0) {
+  if (loader.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
     // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in
     // the exported picture), where the virtualised list would first measure itself and draw nothing.
     return (
@@ -209,7 +210,8 @@ function WallpapersRow({
         horizontal
         data={slots}
         itemSize={tileWidth + TILE_MARGIN}
-        keyExtractor={(item, i) => (item ? String(item.id) : `placeholder-${i}`)}
+        // By place: a placeholder's frame stays and becomes its tile once the page is in.
+        keyExtractor={(_, i) => `slot-${i}`}
         renderItem={({ item, index }) => (
           <WallpaperWidget
             wallpaper={item}
@@ -217,6 +219,7 @@ function WallpapersRow({
             width={tileWidth}
             height={height}
             eager={index < EAGER_ROW_TILES}
+            nativeID={item ? undefined : exportedTileId(exportedAs, index)}
           />
         )}
         drawDistance={DRAW_DISTANCE}
@@ -268,7 +271,7 @@ function WallpapersGrid({
     );
   }
 
-  if (loader.items.length === 0) {
+  if (loader.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
     // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in
     // the exported picture), where the virtualised list would first measure itself and draw nothing; the list
     // takes over, from its top, once the first page is in.
@@ -289,7 +292,13 @@ function WallpapersGrid({
         itemSize={gridMetrics(width).rowHeight}
         keyExtractor={(row) => row.key}
         renderItem={({ item, index }) => (
-          <GridRow row={item} loader={loader} listWidth={width} eager={index < EAGER_GRID_ROWS} />
+          <GridRow
+            row={item}
+            loader={loader}
+            listWidth={width}
+            eager={index < EAGER_GRID_ROWS}
+            exportedAs={exportedAs === undefined ? undefined : { list: exportedAs, row: index }}
+          />
         )}
         extraData={width}
         drawDistance={DRAW_DISTANCE}

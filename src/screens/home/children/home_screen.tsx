@@ -10,7 +10,7 @@ import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError } from '../../../widgets/data_load_error';
 import { Icon } from '../../../widgets/icon';
-import { TileList } from '../../../widgets/tile_list';
+import { DRAWS_IN_FIRST_FRAME, TileList } from '../../../widgets/tile_list';
 import {
   DRAW_DISTANCE,
   GridRow,
@@ -51,12 +51,17 @@ export function HomeScreen() {
     unawaited(_fetchData());
   });
 
-  // Until the grid's first page is in, its placeholder rows are drawn in the header as plain views: the
-  // virtualised page measures itself before drawing its items, so as items they would miss the first frame (and
-  // the exported picture).
-  const placeholders = !wallpapers.error && wallpapers.items.length === 0;
+  // Until the grid's first page is in, its placeholder rows are drawn in the header as plain views where the
+  // page's list measures itself before drawing its items: as items they would miss the first frame (and the
+  // exported picture).
+  const placeholdersInHeader =
+    !DRAWS_IN_FIRST_FRAME && !wallpapers.error && wallpapers.items.length === 0;
   const rows = gridRows(wallpapers);
-  const items: PageItem[] = wallpapers.error ? [{ key: 'error' }] : placeholders ? [] : rows;
+  const items: PageItem[] = wallpapers.error
+    ? [{ key: 'error' }]
+    : placeholdersInHeader
+      ? []
+      : rows;
 
   const _buildHeader = () => (
     <View>
@@ -72,7 +77,7 @@ export function HomeScreen() {
       <View style={{ height: h(24) }} />
       <SectionHeader title="Recently Updated" onTap={() => openAllWallpapers(false)} />
       <View style={{ height: h(16) }} />
-      {placeholders
+      {placeholdersInHeader
         ? rows.map((row, i) => (
             <GridRow
               key={row.key}
@@ -97,7 +102,13 @@ export function HomeScreen() {
         renderItem={({ item, index }) =>
           'tiles' in item ? (
             // The first two rows are on screen at the first paint.
-            <GridRow row={item} loader={wallpapers} listWidth={width} eager={index < 2} />
+            <GridRow
+              row={item}
+              loader={wallpapers}
+              listWidth={width}
+              eager={index < 2}
+              exportedAs={{ list: 'grid', row: index }}
+            />
           ) : (
             <View style={{ minHeight: h(200) }}>
               <DataLoadError loader={wallpapers} />
