@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { nextTask } from './run_in_tasks';
+
 /** Marks the picture of the page rendered at export (see src/app/+html.tsx and the root layout). */
 export const EXPORTED_FRAME_ATTRIBUTE = 'data-exported-frame';
 const COVER_ATTRIBUTE = 'data-exported-frame-cover';
@@ -52,6 +54,9 @@ export function dropExportedFrame(): void {
   const cover = frame.parentElement;
   const picture = (cover?.hasAttribute(COVER_ATTRIBUTE) ? cover : frame) as HTMLElement;
   picture.style.display = 'none';
+  // The app's first frame gets its style and layout in a task of its own, before the effects that read its size
+  // (the navigator's frame): the same work, taken out of the task that runs them.
+  nextTask(() => document.body.getBoundingClientRect());
   whenIdle(() => picture.remove());
 }
 

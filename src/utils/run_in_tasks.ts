@@ -5,7 +5,7 @@
 export const TASK_BUDGET_MS = 8;
 
 /** A new task soon: a message rather than a timer, which browsers hold back 4 ms once timers nest. */
-function nextTask(run: () => void): void {
+export function nextTask(run: () => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     channel.port1.close();
