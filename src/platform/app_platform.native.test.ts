@@ -5,8 +5,11 @@ import { BackHandler, Linking, Share } from 'react-native';
 import { appPlatform } from './app_platform';
 
 jest.mock('expo-application', () => ({ applicationId: 'com.petalpuff.wallpapers' }));
-jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn() }));
-jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn() }));
+jest.mock('expo-store-review', () => ({ isAvailableAsync: jest.fn(), storeUrl: jest.fn() }));
+jest.mock('expo-web-browser', () => ({
+  ...jest.requireActual('expo-web-browser/build/WebBrowser.types'),
+  openBrowserAsync: jest.fn(),
+}));
 
 beforeEach(() => {
   jest.restoreAllMocks();
@@ -18,16 +21,37 @@ beforeEach(() => {
 });
 
 describe('app facilities on Android', () => {
-  it('names the package and opens its store listing in the Play Store app', async () => {
+  it.each([
+    [
+      'the listing address the build names',
+      'https://play.google.com/store/apps/details?id=from.config',
+      'https://play.google.com/store/apps/details?id=from.config',
+    ],
+    [
+      'the web listing of the package, which the store app takes',
+      null,
+      'https://play.google.com/store/apps/details?id=com.petalpuff.wallpapers',
+    ],
+  ])('names the package and opens %s', async (_, configured, expected) => {
+    jest.mocked(StoreReview.storeUrl).mockReturnValue(configured);
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     await expect(appPlatform.packageName()).resolves.toBe('com.petalpuff.wallpapers');
     await appPlatform.openStoreListing();
-    expect(open).toHaveBeenCalledWith('market://details?id=com.petalpuff.wallpapers');
+    expect(open).toHaveBeenCalledWith(expected);
   });
 
-  it('shares plain text through the share sheet', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
-    await appPlatform.shareText('Check out this app');
+  it('lets a listing nothing opens fail, for the caller to tell', async () => {
+    jest.mocked(StoreReview.storeUrl).mockReturnValue(null);
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
+    await expect(appPlatform.openStoreListing()).rejects.toThrow('No Activity found');
+  });
+
+  it.each([
+    ['sharedAction', 'shared'],
+    ['dismissedAction', 'dismissed'],
+  ] as const)('shares plain text through the share sheet (%s)', async (action, outcome) => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action });
+    await expect(appPlatform.shareText('Check out this app')).resolves.toBe(outcome);
     expect(share).toHaveBeenCalledWith({ message: 'Check out this app' });
   });
 
@@ -57,6 +81,15 @@ describe('app facilities on Android', () => {
       expect(open).toHaveBeenCalledWith(url);
       expect(WebBrowser.openBrowserAsync).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ['rejects (no browser to show the tab)', () => Promise.reject(new Error('No browser'))],
+    ['answers "locked"', () => Promise.resolve({ type: 'locked' })],
+    ['answers "cancel"', () => Promise.resolve({ type: 'cancel' })],
+  ])('answers false when the in-app browser %s', async (_, answer) => {
+    jest.mocked(WebBrowser.openBrowserAsync).mockImplementation(answer as never);
+    await expect(appPlatform.openUrl('https://petalpuff.example/privacy')).resolves.toBe(false);
   });
 
   it('leaves the app as backing out of its last screen does', () => {

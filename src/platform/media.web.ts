@@ -36,19 +36,34 @@ export const mediaFacility: MediaFacility = {
   },
 
   async shareFile(image) {
-    const file = fileOf(image);
     const nav = globalThis.navigator as Navigator | undefined;
-    if (file === null || typeof nav?.share !== 'function' || typeof nav.canShare !== 'function') {
-      return 'unavailable';
+    const file = fileOf(image);
+    if (typeof nav?.share === 'function') {
+      // The image itself where the browser can share files, else its address.
+      const data: ShareData =
+        file !== null && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })
+          ? { files: [file] }
+          : { url: image.uri };
+      try {
+        await nav.share(data);
+        return 'success';
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
+        throw e;
+      }
     }
-    const data = { files: [file] };
-    if (!nav.canShare(data)) return 'unavailable';
-    try {
-      await nav.share(data);
-      return 'success';
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
-      throw e;
-    }
+    // No share sheet in this browser (headless and most desktop ones): the address to paste wherever it is wanted.
+    return (await copyText(nav, image.uri)) ? 'copied' : 'unavailable';
   },
 };
+
+/** Puts text on the clipboard; false where there is no clipboard or the browser refuses it. */
+export async function copyText(nav: Navigator | undefined, text: string): Promise<boolean> {
+  if (typeof nav?.clipboard?.writeText !== 'function') return false;
+  try {
+    await nav.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

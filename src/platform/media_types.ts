@@ -2,8 +2,12 @@ import type { ImageFile } from './image_file_types';
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
 
-/** What the share sheet reports: Android's sheet cannot tell a dismissal from a share (see docs/android.md). */
-export type ShareStatus = 'success' | 'dismissed' | 'unavailable';
+/**
+ * What the share sheet reports: Android's sheet cannot tell a dismissal from a share (see docs/android.md). Where
+ * there is no sheet, 'copied' says the image's address went to the clipboard instead; 'unavailable' that neither
+ * could be done.
+ */
+export type ShareStatus = 'success' | 'dismissed' | 'copied' | 'unavailable';
 
 /** The gallery saver's answer map; the operation relies on its "isSuccess" truth value only. */
 export type GalleryAnswer = Record<string, unknown> | null | undefined;
@@ -16,6 +20,9 @@ export interface MediaFacility {
   requestStoragePermission(): Promise<PermissionStatus>;
   /** Saves the file into the gallery; the saver chooses the name. */
   saveToGallery(file: ImageFile): Promise<GalleryAnswer>;
-  /** Opens the share sheet with the one file, no text, and waits until it reports back. */
+  /**
+   * Opens the share sheet with the one file, no text, and waits until it reports back. A browser that cannot share
+   * the file shares (or copies) its address.
+   */
   shareFile(file: ImageFile): Promise<ShareStatus>;
 }

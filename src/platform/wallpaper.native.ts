@@ -11,6 +11,7 @@ interface WallpaperManagerModule {
 const nativeModule = requireOptionalNativeModule<WallpaperManagerModule>('WallpaperManager');
 
 export const wallpaperFacility: WallpaperFacility = {
+  canSetWallpaper: true,
   async setWallpaper(file, location) {
     // Absent in a build without the module (e.g. Expo Go): a platform failure, not a silent no.
     if (nativeModule === null)

@@ -7,6 +7,8 @@ export const BOTH_SCREENS = 3;
 
 /** The phone's wallpaper manager. */
 export interface WallpaperFacility {
+  /** Whether this platform can set the phone's wallpaper at all (a browser cannot). */
+  readonly canSetWallpaper: boolean;
   /**
    * Sets the wallpaper from the file for a location code. Resolves to an answer text when the wallpaper was set,
    * null when the manager declined; rejects with the platform's error when it failed.

@@ -5,7 +5,10 @@
  */
 export const imageFile = () => ({ imageFileCache: { getImageFile: jest.fn() } });
 
-export const wallpaper = () => ({ wallpaperFacility: { setWallpaper: jest.fn() } });
+/** A phone's wallpaper manager (`canSetWallpaper` true); pass false for a browser's. */
+export const wallpaper = (canSetWallpaper = true) => ({
+  wallpaperFacility: { canSetWallpaper, setWallpaper: jest.fn() },
+});
 
 export const media = () => ({
   mediaFacility: {

@@ -3,6 +3,9 @@ import { Project } from '../models/project';
 import { appPlatform } from '../platform/app_platform';
 import { settings } from '../settings';
 import { AppActions } from './app_actions';
+import type { SnackBarSpec } from './globals';
+import { messengerKey } from './globals';
+import { SnackBarQueue } from './snack_bar_util';
 
 jest.mock('../platform/app_platform', () => ({
   appPlatform: {
@@ -17,13 +20,28 @@ jest.mock('../platform/app_platform', () => ({
 
 const platform = jest.mocked(appPlatform);
 
+/** Every bar that reached the screen. */
+let bars: SnackBarSpec[];
+let queue: SnackBarQueue;
+const texts = () => bars.map((b) => b.text);
+
 beforeEach(() => {
   jest.resetAllMocks();
   platform.packageName.mockResolvedValue('com.example.petals');
-  platform.shareText.mockResolvedValue();
+  platform.shareText.mockResolvedValue('shared');
   platform.openStoreListing.mockResolvedValue();
   platform.openUrl.mockResolvedValue(true);
   ConfigService.project = null;
+  bars = [];
+  queue = new SnackBarQueue((bar) => void (bar && bars.push(bar)));
+  messengerKey.current = queue;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  queue.dispose();
+  messengerKey.current = null;
+  jest.restoreAllMocks();
 });
 
 describe('shareApp', () => {
@@ -34,6 +52,17 @@ describe('shareApp', () => {
     );
   });
 
+  it.each([
+    ['the sheet shared', 'shared', []],
+    ['the sheet was closed', 'dismissed', []],
+    ['there was no sheet and the link was copied', 'copied', ['Link copied']],
+    ['there was neither sheet nor clipboard', 'unavailable', ["Sharing isn't available here."]],
+  ] as const)('tells the user only when %s', async (_, outcome, told) => {
+    platform.shareText.mockResolvedValue(outcome);
+    await AppActions.shareApp();
+    expect(texts()).toEqual(told);
+  });
+
   it('lets a share-sheet failure go to the caller', async () => {
     platform.shareText.mockRejectedValue(new Error('no sheet'));
     await expect(AppActions.shareApp()).rejects.toThrow('no sheet');
@@ -41,21 +70,31 @@ describe('shareApp', () => {
 });
 
 describe('openAppReview', () => {
-  it('opens the store listing when the review facility exists', async () => {
+  it('opens the store listing when the review facility exists, and says nothing', async () => {
     platform.isReviewAvailable.mockResolvedValue(true);
     await AppActions.openAppReview();
     expect(platform.openStoreListing).toHaveBeenCalledTimes(1);
+    expect(texts()).toEqual([]);
   });
 
   it.each([
     ['unavailable', () => platform.isReviewAvailable.mockResolvedValue(false)],
     ['a failing check', () => platform.isReviewAvailable.mockRejectedValue(new Error('x'))],
-  ])('does nothing with %s', async (_, arrange) => {
+  ])('with %s says why instead of opening anything', async (_, arrange) => {
     arrange();
     await expect(AppActions.openAppReview()).resolves.toBeUndefined();
     expect(platform.openStoreListing).not.toHaveBeenCalled();
     expect(platform.shareText).not.toHaveBeenCalled();
     expect(platform.openUrl).not.toHaveBeenCalled();
+    expect(texts()).toEqual(['Rating needs the Google Play Store app on this phone.']);
+    expect(bars[0].durationMs).toBe(4000);
+  });
+
+  it('catches a listing that does not open and tells the user', async () => {
+    platform.isReviewAvailable.mockResolvedValue(true);
+    platform.openStoreListing.mockRejectedValue(new Error('No Activity found to handle Intent'));
+    await expect(AppActions.openAppReview()).resolves.toBeUndefined();
+    expect(texts()).toEqual(['Could not open the store listing.']);
   });
 });
 
@@ -85,12 +124,19 @@ describe('launchPrivacyPolicy', () => {
     expect(platform.openUrl).toHaveBeenCalledWith('https://petals.test/policy.html');
   });
 
-  it('fails with "Could not launch " when nothing opens the address', async () => {
+  it('fails with "Could not launch " when nothing opens the address, and tells the user', async () => {
     withConfig({ settings: { privacy_policy_url: 'https://petals.test/policy.html' } });
     platform.openUrl.mockResolvedValue(false);
     await expect(AppActions.launchPrivacyPolicy()).rejects.toThrow(
       'Could not launch https://petals.test/policy.html',
     );
+    expect(texts()).toEqual(['Could not launch https://petals.test/policy.html']);
+  });
+
+  it('says nothing when the address opened', async () => {
+    withConfig({ settings: { privacy_policy_url: 'https://petals.test/policy.html' } });
+    await AppActions.launchPrivacyPolicy();
+    expect(texts()).toEqual([]);
   });
 
   it('fails with a type error before opening anything when the value is not text', async () => {

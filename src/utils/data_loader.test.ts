@@ -1,4 +1,5 @@
 import { Wallpaper } from '../models/wallpaper';
+import { getQueryClient } from '../query_client';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import {
@@ -201,17 +202,56 @@ describe('failures and retries', () => {
     expect(loader.items).toHaveLength(15);
   });
 
-  it('fails an empty first page with "Error loading data" and retries it', async () => {
+  it.each([
+    ['wallpapers', () => newLoader({ tag: 'No Such Tag' })],
+    ['categories', () => new CategoriesLoader(() => {})],
+  ])('ends an empty first page of %s as an empty list: no error, no retry', async (_, make) => {
     network.fallback = { json: [] };
+    const l: DataLoader<{ id: number }> = make();
 
+    await l.load();
+    await l.load();
+
+    expect(network.requests).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(l).toMatchObject({ error: null, isLoading: false, hasMore: false, page: 1 });
+    expect(l.items).toEqual([]);
+    expect(l.isEmpty).toBe(true);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('is not empty while its first page loads, after a failure, or with records', async () => {
+    const release = network.hold();
     const load = loader.load();
+    expect(loader.isEmpty).toBe(false);
+    release({ status: 500, json: { message: 'down' } });
+    network.fallback = { status: 500, json: { message: 'down' } };
     await jest.advanceTimersByTimeAsync(6000);
     await load;
+    expect(loader.error).not.toBeNull();
+    expect(loader.isEmpty).toBe(false);
 
-    expect(network.requests).toHaveLength(4);
-    expect(String(loader.error)).toBe('Exception: Error loading data');
-    expect(errorLines()[0]).toBe('Error in loading wallpapers > Exception: Error loading data');
-    expect(loader.hasMore).toBe(true);
+    network.enqueue({ json: wallpaperRows(3) });
+    await loader.load();
+    expect(loader.items).toHaveLength(3);
+    expect(loader.isEmpty).toBe(false);
+  });
+
+  it('writes nothing for an attempt that lands after its list was dropped from the cache', async () => {
+    const release = network.hold();
+    const load = loader.load();
+    await jest.advanceTimersByTimeAsync(0);
+
+    // What the tests' shared after-each does with the cache.
+    const client = getQueryClient();
+    await client.cancelQueries();
+    client.clear();
+    release({ networkError: 'offline' });
+    await load;
+    await jest.advanceTimersByTimeAsync(10_000);
+
+    expect(network.requests).toHaveLength(1);
+    expect(errorLines()).toEqual([]);
   });
 
   it('stores a backend error status and fetches the same page again on the next load', async () => {

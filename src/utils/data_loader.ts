@@ -3,6 +3,7 @@ import {
   type InfiniteData,
   InfiniteQueryObserver,
   type InfiniteQueryObserverOptions,
+  type Query,
   type QueryClient,
   type QueryFunctionContext,
 } from '@tanstack/react-query';
@@ -13,7 +14,7 @@ import { Category } from '../models/category';
 import type { DocumentModel } from '../models/document_model';
 import { Wallpaper } from '../models/wallpaper';
 import { getQueryClient, type ListKey, queryKeys } from '../query_client';
-import { AppException, isException } from './errors';
+import { isException } from './errors';
 import { debugLog, errorText, unawaited } from './log';
 import type { ScrollController } from './scroll_controller';
 import { startUpPending } from './start_up_gate';
@@ -73,17 +74,22 @@ async function fetchListPage<T>(
       to: page * list.pageSize - 1,
       orderBy: list.orderBy,
     });
-    if (rows.length === 0) {
-      // After a full last page an empty one just means the table's size is a multiple of the page size.
-      if (page > 1) return [];
-      throw new AppException('Error loading data');
-    }
+    // An empty page ends the list: a first one means an empty list (no failure, nothing to retry), a later one
+    // that the table's size is a multiple of the page size.
+    if (rows.length === 0) return [];
     // Every row must fit before the page is stored: a page goes in whole or not at all.
     return rows.map((row) => list.mapper(row));
   } catch (e) {
-    if (isException(e)) debugLog(`Error in loading ${list.tableName} > ${errorText(e)}`);
+    // An attempt that lands after its list was dropped from the cache (a cleared cache: the run, or a test, has
+    // ended) is nobody's failure any more.
+    if (isException(e) && isCached(client, query))
+      debugLog(`Error in loading ${list.tableName} > ${errorText(e)}`);
     throw e;
   }
+}
+
+function isCached(client: QueryClient, query: Query | undefined): boolean {
+  return query !== undefined && client.getQueryCache().get(query.queryHash) === query;
 }
 
 /** Failures some load has already taken as its outcome; a later screen of the list fetches again instead. */
@@ -180,6 +186,11 @@ export class DataLoader<T extends DocumentModel> {
   get hasMore(): boolean {
     const result = this._observer.getCurrentResult();
     return result.data === undefined || result.hasNextPage;
+  }
+
+  /** The list has ended without a record: its table (or its tag) has no rows. Not a failure. */
+  get isEmpty(): boolean {
+    return !this.isLoading && !this.hasMore && this.error === null && this.items.length === 0;
   }
 
   /** The failure of the last load; none while a load of the list is under way. */

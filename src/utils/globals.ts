@@ -17,6 +17,8 @@ export interface MessengerState {
   showSnackBar(bar: SnackBarSpec): void;
   /** Removes the bar on screen now (if any); the next queued bar follows. */
   removeCurrentSnackBar(): void;
+  /** Removes this bar, on screen or still waiting; one that has gone already is left alone. */
+  removeSnackBar(bar: SnackBarSpec): void;
 }
 
 /** Attached by the app root's message host; null until the root exists. */

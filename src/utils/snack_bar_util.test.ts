@@ -1,5 +1,6 @@
 import { messengerKey } from './globals';
 import {
+  removeSnackBar,
   showErrorSnackBar,
   showSnackBar,
   showSuccessSnackBar,
@@ -55,6 +56,58 @@ describe('SnackBarQueue', () => {
     const { q, shown } = queue();
     q.removeCurrentSnackBar();
     expect(shown).toEqual([]);
+  });
+});
+
+describe('removing one bar by its handle', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    messengerKey.current = new SnackBarQueue(() => {});
+  });
+  afterEach(() => {
+    messengerKey.current = null;
+    jest.useRealTimers();
+  });
+  const onScreen = () => (messengerKey.current as SnackBarQueue).current?.text ?? null;
+
+  it('leaves another bar on screen alone and drops its own bar still waiting', () => {
+    const theirs = showSuccessSnackBar('Wallpaper set successfully.');
+    const mine = showSnackBar('Saving image...', grey, 30);
+    showSuccessSnackBar('Image saved successfully.');
+
+    removeSnackBar(mine);
+    expect(onScreen()).toBe('Wallpaper set successfully.');
+    jest.advanceTimersByTime(1000);
+    // The removed progress bar never comes up after the outcomes it was waiting with.
+    expect(onScreen()).toBe('Image saved successfully.');
+    removeSnackBar(theirs);
+    expect(onScreen()).toBe('Image saved successfully.');
+  });
+
+  it('takes its own bar off the screen and lets the next one follow', () => {
+    const mine = showSnackBar('Preparing image ...', grey, 30);
+    showErrorSnackBar('Error sharing image');
+    removeSnackBar(mine);
+    expect(onScreen()).toBe('Error sharing image');
+  });
+
+  it('keeps two bars of the same text apart', () => {
+    const first = showSnackBar('Saving image...', grey, 30);
+    showSnackBar('Saving image...', grey, 30);
+    removeSnackBar(first);
+    expect(onScreen()).toBe('Saving image...');
+    removeSnackBar(first);
+    expect(onScreen()).toBe('Saving image...');
+  });
+
+  it('does nothing for a bar that was dropped or has gone', () => {
+    const gone = showErrorSnackBar('x');
+    jest.advanceTimersByTime(1000);
+    const current = showSuccessSnackBar('y');
+    removeSnackBar(gone);
+    removeSnackBar(null);
+    expect(onScreen()).toBe('y');
+    expect(current).not.toBeNull();
   });
 });
 

@@ -121,6 +121,24 @@ describe('setWallpaper', () => {
     await WallpaperUtils.setWallpaper(IMAGE_URL, 1);
     expect(setWallpaper).not.toHaveBeenCalled();
   });
+
+  it('where nothing can set the wallpaper says why, for long enough to read, and asks nobody', async () => {
+    const facility = wallpaperFacility as { canSetWallpaper: boolean };
+    facility.canSetWallpaper = false;
+    try {
+      setAds(true);
+      await WallpaperUtils.setWallpaper(IMAGE_URL, 1);
+    } finally {
+      facility.canSetWallpaper = true;
+    }
+    expect(texts()).toEqual([
+      "A browser can't set your phone's wallpaper. Save the image and set it from your phone's gallery.",
+    ]);
+    expect(queue.current?.durationMs).toBe(4000);
+    expect(getImageFile).not.toHaveBeenCalled();
+    expect(setWallpaper).not.toHaveBeenCalled();
+    expect(AdHelper.actionsSinceInterstitial).toBe(0);
+  });
 });
 
 describe('saveImageToDevice', () => {
@@ -188,7 +206,6 @@ describe('shareImage', () => {
   it.each([
     ['success', true],
     ['dismissed', false],
-    ['unavailable', false],
   ])('sheet reports %s: progress removed, nothing else shown', async (status, thanked) => {
     shareFile.mockResolvedValue(status);
     const run = WallpaperUtils.shareImage(IMAGE_URL);
@@ -204,12 +221,60 @@ describe('shareImage', () => {
   });
 
   it.each([
+    ['copied the address instead', 'copied', 'Link copied', 'check_circle_outline_rounded'],
+    ['could do neither', 'unavailable', "Sharing isn't available here.", 'error_outline'],
+  ])('without a share sheet, a platform that %s says so', async (_, status, text, glyph) => {
+    shareFile.mockResolvedValue(status);
+    await WallpaperUtils.shareImage(IMAGE_URL);
+    expect(texts()).toEqual(['Preparing image ...', text]);
+    expect(queue.current?.icon.name).toBe(glyph);
+  });
+
+  it.each([
     ['the download', () => getImageFile.mockRejectedValue(new Error('offline'))],
     ['the share sheet', () => shareFile.mockRejectedValue(new Error('ActivityNotFound'))],
   ])('a failure of %s: "Error sharing image"', async (_, arrange) => {
     arrange();
     await WallpaperUtils.shareImage(IMAGE_URL);
     expect(texts()).toEqual(['Preparing image ...', 'Error sharing image']);
+  });
+});
+
+describe('operations at the same time', () => {
+  it('an operation ending removes its own progress bar, not the outcome of another on screen', async () => {
+    await WallpaperUtils.setWallpaper(IMAGE_URL, 1);
+    expect(onScreen()).toBe('Wallpaper set successfully.');
+
+    // A save started and finished while that outcome is still up.
+    await WallpaperUtils.saveImageToDevice(IMAGE_URL);
+
+    expect(onScreen()).toBe('Wallpaper set successfully.');
+    queue.removeCurrentSnackBar();
+    expect(onScreen()).toBe('Image saved successfully.');
+    // The save's progress bar, removed while it waited, never came up.
+    expect(texts()).toEqual([
+      'Setting wallpaper for home screen...',
+      'Wallpaper set successfully.',
+      'Image saved successfully.',
+    ]);
+  });
+
+  it('the first to end takes down only its own progress; the other stays until it ends', async () => {
+    let answerSet!: (answer: string) => void;
+    setWallpaper.mockReturnValue(new Promise((resolve) => (answerSet = resolve)));
+    const set = WallpaperUtils.setWallpaper(IMAGE_URL, 2);
+    const share = WallpaperUtils.shareImage(IMAGE_URL);
+    await share;
+    // The share's progress was waiting behind the set's: removing it leaves the set's on screen.
+    expect(onScreen()).toBe('Setting wallpaper for lock screen...');
+
+    answerSet('ok');
+    await set;
+    expect(onScreen()).toBe('Wallpaper set successfully.');
+    expect(texts()).toEqual([
+      'Setting wallpaper for lock screen...',
+      'Wallpaper set successfully.',
+    ]);
   });
 });
 

@@ -3,11 +3,22 @@ import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
 import { colors } from '../theme';
 import { AdHelper, AdStatus } from './ad_helper';
-import { messengerKey, type IconSpec } from './globals';
 import { debugLog, errorText, unawaited } from './log';
-import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from './snack_bar_util';
+import {
+  CANNOT_SHARE,
+  LINK_COPIED,
+  READING_SECONDS,
+  removeSnackBar,
+  showErrorSnackBar,
+  showSnackBar,
+  showSuccessSnackBar,
+  type SnackBarHandle,
+} from './snack_bar_util';
 
 const PROGRESS_SECONDS = 30;
+
+export const CANNOT_SET_WALLPAPER =
+  "A browser can't set your phone's wallpaper. Save the image and set it from your phone's gallery.";
 
 const locationWords: Record<number, string> = {
   1: 'home screen',
@@ -15,27 +26,35 @@ const locationWords: Record<number, string> = {
   3: 'both screens',
 };
 
-function progressIcon(name: string): IconSpec {
-  return { name, color: colors.grey500 };
-}
+/**
+ * An operation's progress bar, up for 30 s until the operation ends it. Ending removes this bar alone: another
+ * operation's bar on screen at that moment stays.
+ */
+class Progress {
+  private readonly bar: SnackBarHandle;
 
-/** The outcome must be seen at once, not after the 30 s progress bar has run out. */
-function removeCurrentBar(): void {
-  messengerKey.current?.removeCurrentSnackBar();
-}
+  constructor(text: string, glyph: string) {
+    this.bar = showSnackBar(text, { name: glyph, color: colors.grey500 }, PROGRESS_SECONDS);
+  }
 
-/** Ends an operation with its failure message, in place of its progress bar. */
-function fail(text: string, error?: { cause: unknown }): void {
-  if (error) debugLog(`Error: ${errorText(error.cause)}`);
-  removeCurrentBar();
-  showErrorSnackBar(text);
-}
+  /** Takes the progress bar down: the outcome must be seen at once, not after the 30 s have run out. */
+  end(): void {
+    removeSnackBar(this.bar);
+  }
 
-/** Ends a set or save with its success message; the interstitial gate comes after it. */
-function succeed(text: string): void {
-  removeCurrentBar();
-  showSuccessSnackBar(text);
-  WallpaperUtils.loadAndShowInterstitialAd();
+  /** Ends the operation with its failure message, in place of its progress bar. */
+  fail(text: string, error?: { cause: unknown }): void {
+    if (error) debugLog(`Error: ${errorText(error.cause)}`);
+    this.end();
+    showErrorSnackBar(text);
+  }
+
+  /** Ends a set or save with its success message; the interstitial gate comes after it. */
+  succeed(text: string): void {
+    this.end();
+    showSuccessSnackBar(text);
+    WallpaperUtils.loadAndShowInterstitialAd();
+  }
 }
 
 /** Set, save and share a wallpaper image; each reports its own outcome through the message bars. */
@@ -43,10 +62,14 @@ export class WallpaperUtils {
   private static _adHelper: AdHelper | null = null;
 
   static async setWallpaper(imageUrl: string, location: number): Promise<void> {
-    showSnackBar(
+    if (!wallpaperFacility.canSetWallpaper) {
+      // Nothing here can set the phone's wallpaper: say so, rather than a failure every time.
+      showErrorSnackBar(CANNOT_SET_WALLPAPER, READING_SECONDS);
+      return;
+    }
+    const progress = new Progress(
       `Setting wallpaper for ${locationWords[location] ?? ''}...`,
-      progressIcon('now_wallpaper'),
-      PROGRESS_SECONDS,
+      'now_wallpaper',
     );
     let answer: string | null;
     try {
@@ -54,22 +77,22 @@ export class WallpaperUtils {
       answer = await wallpaperFacility.setWallpaper(file, location);
     } catch (e) {
       // A download or cache failure is reported like the manager's own: the user asked and must hear.
-      fail('Failed to set wallpaper.', { cause: e });
+      progress.fail('Failed to set wallpaper.', { cause: e });
       return;
     }
-    if (answer === null || answer === undefined) fail('Failed to set wallpaper.');
-    else succeed('Wallpaper set successfully.');
+    if (answer === null || answer === undefined) progress.fail('Failed to set wallpaper.');
+    else progress.succeed('Wallpaper set successfully.');
   }
 
   static async saveImageToDevice(imageUrl: string): Promise<void> {
-    showSnackBar('Saving image...', progressIcon('download_outlined'), PROGRESS_SECONDS);
+    const progress = new Progress('Saving image...', 'download_outlined');
     let saved: boolean;
     try {
       const apiLevel = await mediaFacility.apiLevel();
       // Android 13 and later save to the gallery without a runtime permission.
       const status = apiLevel >= 33 ? 'granted' : await mediaFacility.requestStoragePermission();
       if (status !== 'granted') {
-        fail('Permission denied.');
+        progress.fail('Permission denied.');
         return;
       }
       const file = await imageFileCache.getImageFile(imageUrl);
@@ -79,23 +102,26 @@ export class WallpaperUtils {
         throw new TypeError('The gallery answer has no "isSuccess" truth value');
       saved = isSuccess;
     } catch (e) {
-      fail('Failed to save image.', { cause: e });
+      progress.fail('Failed to save image.', { cause: e });
       return;
     }
-    if (saved) succeed('Image saved successfully.');
-    else fail('Failed to save image.');
+    if (saved) progress.succeed('Image saved successfully.');
+    else progress.fail('Failed to save image.');
   }
 
   static async shareImage(imageUrl: string): Promise<void> {
-    showSnackBar('Preparing image ...', progressIcon('share'), PROGRESS_SECONDS);
+    const progress = new Progress('Preparing image ...', 'share');
     try {
       const file = await imageFileCache.getImageFile(imageUrl);
       // The progress bar stays up under the sheet until it reports back.
       const status = await mediaFacility.shareFile(file);
       if (status === 'success') debugLog('Thank you for sharing the picture!');
-      removeCurrentBar();
+      progress.end();
+      // Where there is no share sheet the user must hear what happened instead.
+      if (status === 'copied') showSuccessSnackBar(LINK_COPIED);
+      else if (status === 'unavailable') showErrorSnackBar(CANNOT_SHARE, READING_SECONDS);
     } catch (e) {
-      fail('Error sharing image', { cause: e });
+      progress.fail('Error sharing image', { cause: e });
     }
   }
 

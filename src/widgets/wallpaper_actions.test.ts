@@ -5,7 +5,12 @@ import { wallpaperFacility } from '../platform/wallpaper';
 import { messengerKey } from '../utils/globals';
 import { SnackBarQueue } from '../utils/snack_bar_util';
 import { isIconName } from './icon';
-import { WALLPAPER_ACTIONS, wallpaperAction, type WallpaperActionId } from './wallpaper_actions';
+import {
+  availableActions,
+  WALLPAPER_ACTIONS,
+  wallpaperAction,
+  type WallpaperActionId,
+} from './wallpaper_actions';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../platform/image_file', () => require('../test_support/platform_mocks').imageFile());
@@ -47,6 +52,13 @@ describe('the wallpaper actions', () => {
       'share',
     ]);
     for (const action of WALLPAPER_ACTIONS) expect(isIconName(action.icon)).toBe(true);
+  });
+
+  it.each([
+    { where: 'can', canSet: true, ids: ['setHome', 'setLock', 'setBoth', 'save', 'share'] },
+    { where: 'cannot', canSet: false, ids: ['save', 'share'] },
+  ])('where the wallpaper $where be set, offers $ids', ({ canSet, ids }) => {
+    expect(availableActions(canSet).map((a) => a.id)).toEqual(ids);
   });
 
   it.each([

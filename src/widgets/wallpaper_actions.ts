@@ -1,3 +1,4 @@
+import { wallpaperFacility } from '../platform/wallpaper';
 import { BOTH_SCREENS, HOME_SCREEN, LOCK_SCREEN } from '../platform/wallpaper_types';
 import { WallpaperUtils } from '../utils/wallpaper_utils';
 import type { IconName } from './icon';
@@ -16,8 +17,10 @@ export interface WallpaperAction {
   run(imageUrl: string): Promise<void>;
 }
 
+const SETS_WALLPAPER: ReadonlySet<WallpaperActionId> = new Set(['setHome', 'setLock', 'setBoth']);
+
 /** The five actions, in the order every place lists them: home, lock, both, save, share. */
-export const WALLPAPER_ACTIONS: readonly WallpaperAction[] = [
+const ALL_ACTIONS: readonly WallpaperAction[] = [
   {
     id: 'setHome',
     icon: 'phone_android',
@@ -55,7 +58,20 @@ export const WALLPAPER_ACTIONS: readonly WallpaperAction[] = [
   },
 ];
 
-const byId = Object.fromEntries(WALLPAPER_ACTIONS.map((a) => [a.id, a])) as Record<
+/**
+ * The actions this platform can carry out, in that order: where the phone's wallpaper cannot be set (a browser)
+ * the three set actions are not offered at all, rather than failing every time.
+ */
+export function availableActions(canSetWallpaper: boolean): readonly WallpaperAction[] {
+  return canSetWallpaper ? ALL_ACTIONS : ALL_ACTIONS.filter((a) => !SETS_WALLPAPER.has(a.id));
+}
+
+/** What the viewer, the slide view and the action sheet offer on this platform. */
+export const WALLPAPER_ACTIONS: readonly WallpaperAction[] = availableActions(
+  wallpaperFacility.canSetWallpaper,
+);
+
+const byId = Object.fromEntries(ALL_ACTIONS.map((a) => [a.id, a])) as Record<
   WallpaperActionId,
   WallpaperAction
 >;

@@ -8,7 +8,7 @@ import { useScale } from '../scaling';
 import { exportedTileId } from '../utils/exported_frame';
 import type { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
-import { DataLoadError } from './data_load_error';
+import { DataLoadError, EmptyList, NO_WALLPAPERS_TEXT } from './data_load_error';
 import { DRAWS_IN_FIRST_FRAME, TileList } from './tile_list';
 import { TILE_MARGIN, WallpaperWidget } from './wallpaper_widget';
 
@@ -19,6 +19,8 @@ export const PLACEHOLDER_COUNT = 14;
 const GRID_COLUMNS = 2;
 const CELL_RATIO = 0.8;
 const ROW_GAP = 12;
+/** The horizontal row's height, in height units. */
+const ROW_HEIGHT = 73;
 /* What is on screen at the first paint fetches its thumbnails at once and ahead of the rest (the largest paint is
  * one of them); everything further on stays lazy. */
 export const EAGER_GRID_ROWS = 2;
@@ -160,6 +162,7 @@ export function WallpapersList({
   initialWidth,
 }: WallpapersListProps) {
   if (loader.error) return <DataLoadError loader={loader} />;
+  if (loader.isEmpty) return <EmptyWallpapers isGrid={isGrid} />;
   return isGrid ? (
     <WallpapersGrid
       loader={loader}
@@ -173,6 +176,13 @@ export function WallpapersList({
   );
 }
 
+/** A list that loaded and has no wallpapers: a plain text, the row keeping its height. */
+function EmptyWallpapers({ isGrid }: { isGrid: boolean }) {
+  const { h } = useScale();
+  const empty = <EmptyList text={NO_WALLPAPERS_TEXT} />;
+  return isGrid ? empty : <View style={{ height: h(ROW_HEIGHT) }}>{empty}</View>;
+}
+
 function WallpapersRow({
   loader,
   controller,
@@ -184,7 +194,7 @@ function WallpapersRow({
 }) {
   const { w, h } = useScale();
   const tileWidth = w(119);
-  const height = h(73);
+  const height = h(ROW_HEIGHT);
   const slots = tileSlots(loader);
   if (loader.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
     // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in

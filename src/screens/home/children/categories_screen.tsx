@@ -9,7 +9,7 @@ import { unawaited } from '../../../utils/log';
 import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { CARD_MARGIN, CategoryCard } from '../../../widgets/category_card';
-import { DataLoadError } from '../../../widgets/data_load_error';
+import { DataLoadError, EmptyList, NO_CATEGORIES_TEXT } from '../../../widgets/data_load_error';
 import { useSetUp } from '../../../widgets/wallpapers_list';
 
 const CARD_RATIO = 1.7;
@@ -34,7 +34,11 @@ export function CategoriesScreen() {
         Categories
       </Text>
       <View style={{ height: h(20) }} />
-      {_buildGrid(categoriesLoader, width)}
+      {categoriesLoader.isEmpty ? (
+        <EmptyList text={NO_CATEGORIES_TEXT} />
+      ) : (
+        _buildGrid(categoriesLoader, width)
+      )}
       {/* Room to scroll the last cards clear of the floating bar, which sits above the navigation bar. */}
       <View style={{ height: BOTTOM_SPACE + bottom }} />
     </ScrollView>

@@ -8,7 +8,7 @@ import { WallpaperLoader } from '../../../utils/data_loader';
 import { unawaited } from '../../../utils/log';
 import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
-import { DataLoadError } from '../../../widgets/data_load_error';
+import { DataLoadError, EmptyList, NO_WALLPAPERS_TEXT } from '../../../widgets/data_load_error';
 import { Icon } from '../../../widgets/icon';
 import { DRAWS_IN_FIRST_FRAME, TileList } from '../../../widgets/tile_list';
 import {
@@ -22,7 +22,7 @@ import {
   WallpapersList,
 } from '../../../widgets/wallpapers_list';
 
-type PageItem = GridRowItem | { key: 'error' };
+type PageItem = GridRowItem | { key: 'error' } | { key: 'empty' };
 
 /**
  * The Home tab: the most-viewed row and the newest grid in one scrolling page. The page is one virtualised list
@@ -55,13 +55,18 @@ export function HomeScreen() {
   // page's list measures itself before drawing its items: as items they would miss the first frame (and the
   // exported picture).
   const placeholdersInHeader =
-    !DRAWS_IN_FIRST_FRAME && !wallpapers.error && wallpapers.items.length === 0;
+    !DRAWS_IN_FIRST_FRAME &&
+    !wallpapers.error &&
+    !wallpapers.isEmpty &&
+    wallpapers.items.length === 0;
   const rows = gridRows(wallpapers);
   const items: PageItem[] = wallpapers.error
     ? [{ key: 'error' }]
-    : placeholdersInHeader
-      ? []
-      : rows;
+    : wallpapers.isEmpty
+      ? [{ key: 'empty' }]
+      : placeholdersInHeader
+        ? []
+        : rows;
 
   const _buildHeader = () => (
     <View>
@@ -98,7 +103,7 @@ export function HomeScreen() {
         data={items}
         itemSize={gridMetrics(width).rowHeight}
         keyExtractor={(item) => item.key}
-        getItemType={(item) => (item.key === 'error' ? 'error' : 'row')}
+        getItemType={(item) => ('tiles' in item ? 'row' : item.key)}
         renderItem={({ item, index }) =>
           'tiles' in item ? (
             // The first two rows are on screen at the first paint.
@@ -111,7 +116,11 @@ export function HomeScreen() {
             />
           ) : (
             <View style={{ minHeight: h(200) }}>
-              <DataLoadError loader={wallpapers} />
+              {item.key === 'error' ? (
+                <DataLoadError loader={wallpapers} />
+              ) : (
+                <EmptyList text={NO_WALLPAPERS_TEXT} />
+              )}
             </View>
           )
         }
