@@ -11,7 +11,8 @@ import { onStopRequest } from './process_guard';
 
 /**
  * Local backend: `npm run backend`. Settings: BACKEND_PORT, BACKEND_HOST, DATABASE_URL (use another Postgres),
- * BACKEND_JWT_SECRET, BACKEND_PUBLIC_URL, BACKEND_DATA_NAME, BACKEND_LOG=1.
+ * BACKEND_JWT_SECRET, BACKEND_PUBLIC_URL, BACKEND_DATA_NAME, BACKEND_LOG=1, BACKEND_MAX_UPLOADS (uploads written at
+ * once).
  * `--print-anon-key` prints the anon key for the secret and exits.
  * SIGINT, SIGTERM, SIGHUP, SIGQUIT, or the end of the npm process that started it, stop it cleanly: requests in
  * flight are answered, then PostgreSQL stops.
@@ -41,6 +42,12 @@ async function main(): Promise<void> {
     );
     process.exitCode = 1;
     return;
+  }
+  const maxUploads = env.BACKEND_MAX_UPLOADS ? Number(env.BACKEND_MAX_UPLOADS) : undefined;
+  if (maxUploads !== undefined && !(Number.isInteger(maxUploads) && maxUploads > 0)) {
+    throw new Error(
+      `BACKEND_MAX_UPLOADS must be a positive whole number, not "${env.BACKEND_MAX_UPLOADS}".`,
+    );
   }
   const port = env.BACKEND_PORT ? Number(env.BACKEND_PORT) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -77,6 +84,7 @@ async function main(): Promise<void> {
     seed: true,
     warmImages: true,
     log: env.BACKEND_LOG === '1' || env.BACKEND_LOG === 'true',
+    maxConcurrentUploads: maxUploads,
     onDatabaseFailure: (e) => {
       if (exitingOnFailure) return;
       exitingOnFailure = true;

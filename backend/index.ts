@@ -53,6 +53,13 @@ export interface BackendOptions {
   storageDir?: string;
   /** Largest Storage upload (default 50 MB). */
   maxUploadBytes?: number;
+  /** Storage uploads written at once (default 8); further ones wait for a turn. */
+  maxConcurrentUploads?: number;
+  /** Storage uploads that may wait for a turn (default 64); past that an upload gets 503 at once. */
+  maxQueuedUploads?: number;
+  /** Time a client has to send a request's headers (default 20 s), and the whole request (default 120 s). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
   /** Connections of the API pool (default 20); a request waits at most POOL_WAIT_MS for one. */
   poolSize?: number;
   /** How long a stop waits for requests in flight before it cuts them (default 5 s). */
@@ -183,37 +190,49 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   let draining = false;
   let drained: (() => void) | undefined;
   const active = new Set<ServerResponse>();
-  const server = http.createServer((req, res) => {
-    inFlight++;
-    active.add(res);
-    res.once('close', () => {
-      active.delete(res);
-      if (--inFlight === 0) drained?.();
-    });
-    if (draining) {
-      // Said before any work starts, so a client may safely send it again elsewhere or later.
-      res.setHeader('Connection', 'close');
-      sendJson(
-        req,
-        res,
-        503,
-        JSON.stringify(apiError(503, 'PGRST002', 'Backend is shutting down').body),
-        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-      );
-      return;
-    }
-    if (!handler) {
-      sendJson(
-        req,
-        res,
-        503,
-        JSON.stringify(apiError(503, 'PGRST002', 'Backend is starting').body),
-        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-      );
-      return;
-    }
-    void handler(req, res);
-  });
+  const requestTimeout = opts.requestTimeoutMs ?? 120_000;
+  const headersTimeout = Math.min(opts.headersTimeoutMs ?? 20_000, requestTimeout);
+  const server = http.createServer(
+    {
+      // A client that stalls while sending (slowly dripping headers or an upload) is answered 408 and cut off,
+      // instead of holding a connection, a socket buffer and an upload turn for ever. The timers are checked
+      // this often.
+      headersTimeout,
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+    },
+    (req, res) => {
+      inFlight++;
+      active.add(res);
+      res.once('close', () => {
+        active.delete(res);
+        if (--inFlight === 0) drained?.();
+      });
+      if (draining) {
+        // Said before any work starts, so a client may safely send it again elsewhere or later.
+        res.setHeader('Connection', 'close');
+        sendJson(
+          req,
+          res,
+          503,
+          JSON.stringify(apiError(503, 'PGRST002', 'Backend is shutting down').body),
+          { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+        );
+        return;
+      }
+      if (!handler) {
+        sendJson(
+          req,
+          res,
+          503,
+          JSON.stringify(apiError(503, 'PGRST002', 'Backend is starting').body),
+          { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+        );
+        return;
+      }
+      void handler(req, res);
+    },
+  );
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -320,6 +339,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       jwtSecret,
       demo: storage,
       maxUploadBytes: opts.maxUploadBytes,
+      maxConcurrentUploads: opts.maxConcurrentUploads,
+      maxQueuedUploads: opts.maxQueuedUploads,
     });
 
     const ctx = { pool, jwtSecret, schema: () => schema };

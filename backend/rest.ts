@@ -181,6 +181,7 @@ interface Query {
 /**
  * Filters, order and window of a request, as SQL fragments over the alias `_u` plus parameters. Reads take
  * `select=*` only; a write's `select` (the columns it answers with) is read by `returnedColumns`.
+ * `withWindow` marks a read, whose `select` is checked here.
  */
 function parseQuery(table: TableInfo, search: URLSearchParams, withWindow: boolean): Query {
   const q: Query = { where: [], params: [], orderBy: [], orderColumns: new Set() };
@@ -246,10 +247,8 @@ function parseQuery(table: TableInfo, search: URLSearchParams, withWindow: boole
       );
     }
   }
-  if (withWindow) {
-    q.limit = parseCount('limit', search.get('limit'));
-    q.offset = parseCount('offset', search.get('offset'));
-  }
+  q.limit = parseCount('limit', search.get('limit'));
+  q.offset = parseCount('offset', search.get('offset'));
   return q;
 }
 
@@ -405,6 +404,25 @@ async function handleTable(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const name = `public.${quoteIdent(table.name)}`;
+  /** The rows a DELETE or PATCH acts on: its filters, or the window of them it names. */
+  const targetSql = (q: Query): string => {
+    if (q.limit === undefined && q.offset === undefined) return whereSql(q);
+    // As PostgREST limits a write: the rows' ctids, picked in a unique order and locked first, so the
+    // statement touches at most `limit` rows, the same ones whoever runs it.
+    if (!table.uniqueKeys.some((key) => key.every((c) => q.orderColumns.has(c)))) {
+      throw apiError(
+        400,
+        'PGRST109',
+        "A 'limit' was applied without an explicit 'order'",
+        null,
+        "Apply an 'order' using unique column(s)",
+      );
+    }
+    let pick = `select _u.ctid from ${name} as _u${whereSql(q)} order by ${q.orderBy.join(', ')}`;
+    if (q.limit !== undefined) pick += ` limit $${q.params.push(q.limit)}`;
+    if (q.offset !== undefined) pick += ` offset $${q.params.push(q.offset)}`;
+    return ` where _u.ctid = any(array(${pick} for update of _u))`;
+  };
   if (method === 'GET' || method === 'HEAD') {
     checkProfile(req, 'accept-profile');
     const single = wantsObject(req);
@@ -446,12 +464,16 @@ async function handleTable(
   const q = parseQuery(table, search, false);
   const returned = returnedColumns(table, search.get('select'));
   const applied: string[] = [];
+  // Like a hosted project's safeupdate: a DELETE or PATCH must name its rows, by a filter or a window.
+  const unfiltered =
+    method !== 'POST' && q.where.length === 0 && q.limit === undefined && q.offset === undefined;
+  const upsertMerges = method === 'POST' && prefer.resolution === 'merge-duplicates';
   // Data-modifying statements may only stand at the top of a WITH: `_w` is the one (or the union of those) whose
   // rows the request answers.
   let ctes: string[] | undefined;
   let mutation = '';
   if (method === 'DELETE') {
-    mutation = `delete from ${name} as _u${whereSql(q)} returning _u.*`;
+    mutation = `delete from ${name} as _u${unfiltered ? ' where false' : targetSql(q)} returning _u.*`;
   } else {
     checkJsonContentType(req);
     const body = await readJsonBody(req);
@@ -464,8 +486,12 @@ async function handleTable(
       throw apiError(400, 'PGRST102', 'Empty or invalid json', 'a PATCH body is one object');
     }
     const cols = payloadColumns(table, rows as object[], search.get('columns'));
-    // Filters mean nothing to an insert; only the body's parameter may be bound.
-    if (method === 'POST') q.params.length = 0;
+    // Filters and windows mean nothing to an insert; only the body's parameter may be bound.
+    if (method === 'POST') {
+      q.params.length = 0;
+      q.limit = q.offset = undefined;
+    }
+    const target = method === 'PATCH' ? (unfiltered ? ' where false' : targetSql(q)) : '';
     // The body as sent: Postgres reads every number of it with all its digits.
     q.params.push(body.raw);
     const p = `$${q.params.length}::json`;
@@ -473,6 +499,8 @@ async function handleTable(
       ? `json_populate_recordset(null::${name}, ${p})`
       : `json_populate_record(null::${name}, ${p})`;
     const quoted = cols.map(quoteIdent);
+    // A row an upsert inserted has no xmax yet; one it merged into carries its updater's.
+    const insertedFlag = upsertMerges ? ', (_u.xmax = 0) as _pgrst_inserted' : '';
     if (
       method === 'POST' &&
       prefer.missingDefault &&
@@ -499,7 +527,7 @@ async function handleTable(
           `cross join lateral json_populate_record(null::${name}, _e.v) as _b ` +
           `where _e.i = any($${q.params.length}::bigint[])` +
           conflictClause(table, search, prefer, gq) +
-          ' returning _u.*)'
+          ` returning _u.*${insertedFlag})`
         );
       });
       const union = ctes.map((_, n) => `select * from _i${n}`).join(' union all ');
@@ -512,25 +540,36 @@ async function handleTable(
         `insert into ${name} as _u ${quoted.length ? `(${quoted.join(', ')}) ` : ''}` +
         `select ${quoted.join(', ')} from ${source} as _b` +
         conflictClause(table, search, prefer, quoted) +
-        ' returning _u.*';
+        ` returning _u.*${insertedFlag}`;
       if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
     } else {
       if (!quoted.length) throw apiError(400, 'PGRST102', 'Empty or invalid json');
       mutation =
         `update ${name} as _u set ${quoted.map((c) => `${c} = _b.${c}`).join(', ')} ` +
-        `from ${source} as _b${whereSql(q)} returning _u.*`;
+        `from ${source} as _b${target} returning _u.*`;
     }
   }
   ctes ??= [`_w as (${mutation})`];
-  const row = await inRole<Row>(
+  const row = await inRole<Row & { inserted: number | null }>(
     ctx.pool,
     claims,
     false,
-    `with ${ctes.join(', ')} select count(*)::int as n, coalesce(json_agg(_s), '[]')::text as body ` +
-      `from (select ${returned} from _w) as _s`,
+    `with ${ctes.join(', ')} select (select count(*)::int from _w) as n, ` +
+      `${upsertMerges ? '(select count(*)::int from _w where _w._pgrst_inserted)' : 'null::int'} as inserted, ` +
+      `(select coalesce(json_agg(_s), '[]')::text from (select ${returned} from _w) as _s) as body`,
     q.params,
   );
-  const status = method === 'POST' ? 201 : prefer.representation ? 200 : 204;
+  if (unfiltered) {
+    // The statement above touched no row; it ran so that a role without the privilege gets 42501 first.
+    throw apiError(
+      400,
+      '21000',
+      `${method === 'DELETE' ? 'DELETE' : 'UPDATE'} requires a WHERE clause`,
+    );
+  }
+  // An upsert that only merged into existing rows created nothing: 200, as PostgREST answers it.
+  const status =
+    method === 'POST' ? (row.inserted === 0 ? 200 : 201) : prefer.representation ? 200 : 204;
   const headers: Record<string, string> = { 'Content-Range': `*/*` };
   if (prefer.representation) applied.push('return=representation');
   if (applied.length) headers['Preference-Applied'] = applied.join(', ');
@@ -591,10 +630,11 @@ function conflictClause(
 
 /** What a write answers with under `return=representation`: every column, or those of `select=`. */
 function returnedColumns(table: TableInfo, select: string | null): string {
-  if (select === null || select.trim() === '*') return '*';
-  return parseColumnList(table, 'select', select)
-    .map((c) => `_w.${quoteIdent(c)}`)
-    .join(', ');
+  const columns =
+    select === null || select.trim() === '*'
+      ? [...table.columns]
+      : parseColumnList(table, 'select', select);
+  return columns.map((c) => `_w.${quoteIdent(c)}`).join(', ');
 }
 
 async function handleRpc(

@@ -7,6 +7,11 @@ export interface TableInfo {
   columns: Set<string>;
   /** Columns of the primary key, the default conflict target of an upsert; empty when there is none. */
   primaryKey: string[];
+  /**
+   * Column sets that name at most one row: the primary key and unique indexes over plain not-null columns.
+   * A limited write must be ordered by one of them, or which rows it touches would be left to chance.
+   */
+  uniqueKeys: string[][];
 }
 
 export interface FunctionInfo {
@@ -33,11 +38,13 @@ export async function loadSchemaCache(db: Pick<Pool, 'query'>): Promise<SchemaCa
   const tables = new Map<string, TableInfo>();
   for (const { table, column } of cols.rows) {
     let t = tables.get(table);
-    if (!t) tables.set(table, (t = { name: table, columns: new Set(), primaryKey: [] }));
+    if (!t) {
+      tables.set(table, (t = { name: table, columns: new Set(), primaryKey: [], uniqueKeys: [] }));
+    }
     t.columns.add(column);
   }
-  const keys = await db.query<{ table: string; columns: string[] }>(`
-    select c.relname as table,
+  const keys = await db.query<{ table: string; columns: string[]; primary: boolean }>(`
+    select c.relname as table, i.indisprimary as primary,
            array(select a.attname::text
                    from unnest(i.indkey::int2[]) with ordinality as k(attnum, n)
                    join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
@@ -45,10 +52,15 @@ export async function loadSchemaCache(db: Pick<Pool, 'query'>): Promise<SchemaCa
       from pg_index i
       join pg_class c on c.oid = i.indrelid
       join pg_namespace n on n.oid = c.relnamespace
-     where n.nspname = 'public' and i.indisprimary`);
-  for (const { table, columns } of keys.rows) {
+     where n.nspname = 'public' and i.indisunique and i.indpred is null and i.indexprs is null
+       and not exists (select 1 from unnest(i.indkey::int2[]) as k(attnum)
+                         join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                        where not a.attnotnull)`);
+  for (const { table, columns, primary } of keys.rows) {
     const t = tables.get(table);
-    if (t) t.primaryKey = columns;
+    if (!t) continue;
+    if (primary) t.primaryKey = columns;
+    t.uniqueKeys.push(columns);
   }
 
   const fns = await db.query<{

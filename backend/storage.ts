@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 import {
   BodyTooLarge,
@@ -13,13 +14,19 @@ import {
 } from './http_util';
 import { renderImage, writeAtomic } from './images';
 import type { JwtClaims } from './jwt';
+import { MultipartError, MultipartParser, multipartBoundary } from './multipart';
 import {
+  isTempName,
   isValidBucketName,
   KeyConflict,
   keySegments,
+  MetadataTooLarge,
   ObjectStore,
   type BucketInfo,
+  type ObjectInfo,
   type ObjectMeta,
+  type ObjectWriter,
+  type OpenObject,
 } from './object_store';
 import { authenticate } from './rest';
 import type { ImageSpec } from './seed';
@@ -37,6 +44,29 @@ export const STORAGE_PREFIX = '/storage/v1/object/public/';
 export const STORAGE_BASE = '/storage/v1/';
 /** Largest object an upload may carry (a hosted project's default global limit). */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+/** Uploads written at once, and uploads waiting for their turn, by default. */
+export const MAX_CONCURRENT_UPLOADS = 8;
+export const MAX_QUEUED_UPLOADS = 64;
+/** A refused request body up to this size is read and dropped before the answer; a longer one is cut off. */
+const EARLY_ANSWER_DRAIN = 1 << 20;
+/** What a multipart form may add to its file in boundaries, headers and small fields. */
+const MULTIPART_SLACK = 64 * 1024;
+
+/**
+ * Headers that keep an object from acting as a page of this origin: the browser takes the type as given, and
+ * anything but a picture (SVG included, since it can carry script) is a download in a sandbox.
+ */
+export function safeServingHeaders(contentType: string): Record<string, string> {
+  const essence = contentType.split(';')[0].trim().toLowerCase();
+  const inline = essence.startsWith('image/') && essence !== 'image/svg+xml';
+  return inline
+    ? { 'X-Content-Type-Options': 'nosniff' }
+    : {
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Disposition': 'attachment',
+        'Content-Security-Policy': 'sandbox',
+      };
+}
 
 /**
  * Public buckets under one directory. Pictures of the demo catalogue are rendered on first request and kept
@@ -142,10 +172,12 @@ export class PublicStorage {
     }
     if (!stat.isFile()) return notFound();
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const type =
+      CONTENT_TYPES[path.extname(target.file).toLowerCase()] ?? 'application/octet-stream';
     const headers: Record<string, string> = {
       ...CORS_HEADERS,
-      'Content-Type':
-        CONTENT_TYPES[path.extname(target.file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type,
+      ...safeServingHeaders(type),
       // Addresses never change content (a new picture gets a new address).
       'Cache-Control': 'public, max-age=31536000, immutable',
       ETag: etag,
@@ -203,6 +235,41 @@ export interface StorageApiOptions {
   /** Pictures of the demo catalogue, answered for public paths no uploaded object has. */
   demo?: PublicStorage;
   maxUploadBytes?: number;
+  /** Uploads written at once (default 8); more wait their turn. */
+  maxConcurrentUploads?: number;
+  /** Uploads that may wait for a turn (default 64); past that an upload is answered 503 at once. */
+  maxQueuedUploads?: number;
+}
+
+/** At most `max` holders at once, at most `maxQueued` waiting; past that, `enter` refuses. */
+class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly maxQueued: number,
+  ) {}
+
+  async enter(): Promise<() => void> {
+    if (this.active < this.max) this.active++;
+    else if (this.waiting.length < this.maxQueued) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      throw new StorageError(503, 'too_many_uploads', 'Too many uploads at once; try again', {
+        'Retry-After': '1',
+      });
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // The turn passes straight to the next in line, so the count of holders stays as it is.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    };
+  }
 }
 
 /**
@@ -212,9 +279,14 @@ export interface StorageApiOptions {
  */
 export class StorageApi {
   private readonly maxUpload: number;
+  private readonly uploads: Gate;
 
   constructor(private readonly opts: StorageApiOptions) {
     this.maxUpload = opts.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+    this.uploads = new Gate(
+      Math.max(1, opts.maxConcurrentUploads ?? MAX_CONCURRENT_UPLOADS),
+      Math.max(0, opts.maxQueuedUploads ?? MAX_QUEUED_UPLOADS),
+    );
   }
 
   /** Handles a request whose raw path (query excluded) starts with STORAGE_BASE; `rest` follows that prefix. */
@@ -225,7 +297,15 @@ export class StorageApi {
       let err: StorageError;
       if (e instanceof StorageError) err = e;
       else if (e instanceof KeyConflict) err = new StorageError(409, 'InvalidKey', e.message);
-      else {
+      else if (e instanceof MultipartError) {
+        err = new StorageError(400, 'InvalidRequest', 'The multipart body could not be read');
+      } else if (e instanceof MetadataTooLarge) {
+        err = new StorageError(
+          400,
+          'InvalidRequest',
+          'The content type or cache control is too long',
+        );
+      } else {
         // Nothing of the machine (paths, error texts) goes to the client.
         console.error(
           `storage: ${req.method} failed: ${(e as NodeJS.ErrnoException).code ?? 'error'}`,
@@ -236,7 +316,14 @@ export class StorageApi {
         res.destroy();
         return;
       }
-      const drained = await discardBody(req, this.maxUpload * 4);
+      // A short body still coming is read and dropped, so the client gets the answer rather than a reset; a
+      // long one (an upload refused before it was read) is answered at once and its connection closed.
+      const left = Number(req.headers['content-length']);
+      const drained =
+        req.complete ||
+        (Number.isFinite(left) && left <= EARLY_ANSWER_DRAIN
+          ? await discardBody(req, EARLY_ANSWER_DRAIN)
+          : false);
       send(
         req,
         res,
@@ -345,15 +432,15 @@ export class StorageApi {
 
   private async readPublic(req: IncomingMessage, res: ServerResponse, parts: string[]) {
     const raw = parts.join('/');
-    let found: Awaited<ReturnType<ObjectStore['get']>>;
+    let found: OpenObject | undefined;
     try {
       const [bucket, segments] = this.target(parts);
-      found = bucket.public ? await this.opts.store.get(bucket.id, segments) : undefined;
+      found = bucket.public ? await this.opts.store.openRead(bucket.id, segments) : undefined;
     } catch (e) {
       if (!(e instanceof StorageError)) throw e;
       found = undefined;
     }
-    if (found) return serveFile(req, res, found.file, found.meta);
+    if (found) return serveObject(req, res, found);
     if (this.opts.demo) return this.opts.demo.handle(req, res, raw);
     throw objectNotFound();
   }
@@ -364,9 +451,9 @@ export class StorageApi {
     bucket: BucketInfo,
     segments: string[],
   ) {
-    const found = await this.opts.store.get(bucket.id, segments);
+    const found = await this.opts.store.openRead(bucket.id, segments);
     if (!found) throw objectNotFound();
-    return serveFile(req, res, found.file, found.meta);
+    return serveObject(req, res, found);
   }
 
   private async info(
@@ -375,9 +462,8 @@ export class StorageApi {
     bucket: BucketInfo,
     segments: string[],
   ) {
-    const found = await this.opts.store.get(bucket.id, segments);
-    if (!found) throw objectNotFound();
-    const m = found.meta;
+    const m = await this.opts.store.get(bucket.id, segments);
+    if (!m) throw objectNotFound();
     sendStorageJson(req, res, 200, {
       id: m.id,
       name: segments.join('/'),
@@ -393,6 +479,10 @@ export class StorageApi {
     });
   }
 
+  /**
+   * Streams the body (the bytes, or the file of a multipart form) into a new object, refusing what it can
+   * before reading: a body announced over the limit, a type the bucket does not take, no turn free.
+   */
   private async upload(
     req: IncomingMessage,
     res: ServerResponse,
@@ -401,28 +491,35 @@ export class StorageApi {
   ) {
     const [bucket, segments] = this.target(parts);
     const limit = Math.min(this.maxUpload, bucket.file_size_limit ?? Infinity);
-    let body: Buffer;
+    const type = String(req.headers['content-type'] ?? '');
+    const boundary = multipartBoundary(type);
+    if (/^multipart\//i.test(type) && !boundary) {
+      throw new StorageError(400, 'InvalidRequest', 'The multipart body could not be read');
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit + (boundary ? MULTIPART_SLACK : 0)) {
+      throw tooLarge();
+    }
+    if (!boundary) checkType(bucket, type || 'application/octet-stream');
+    const release = await this.uploads.enter();
     try {
-      body = await readBodyBuffer(req, limit);
-    } catch (e) {
-      if (e instanceof BodyTooLarge) throw tooLarge(e.drained ? {} : { Connection: 'close' });
-      throw e;
+      const writer = await this.opts.store.begin(bucket.id, segments);
+      try {
+        const info = boundary
+          ? await receiveForm(req, boundary, writer, bucket, limit)
+          : await receiveRaw(req, writer, limit, type || 'application/octet-stream');
+        const result = await writer.commit(info, upsert);
+        if (result.status === 'exists') throw duplicate();
+        sendStorageJson(req, res, 200, {
+          Key: `${bucket.id}/${segments.join('/')}`,
+          Id: result.meta.id,
+        });
+      } finally {
+        await writer.abort();
+      }
+    } finally {
+      release();
     }
-    const file = await fileOf(req, body);
-    if (file.bytes.length > limit) throw tooLarge();
-    if (!mimeAllowed(bucket, file.contentType)) {
-      throw new StorageError(
-        415,
-        'invalid_mime_type',
-        `mime type ${file.contentType} is not supported`,
-      );
-    }
-    const result = await this.opts.store.put(bucket.id, segments, file.bytes, file, upsert);
-    if (result.status === 'exists') throw duplicate();
-    sendStorageJson(req, res, 200, {
-      Key: `${bucket.id}/${segments.join('/')}`,
-      Id: result.meta.id,
-    });
   }
 
   private async removeOne(
@@ -485,7 +582,7 @@ export class StorageApi {
       .readdir(dir, { withFileTypes: true })
       .catch(() => [] as fs.Dirent[]);
     const names = entries
-      .filter((e) => e.name.toLowerCase().startsWith(search))
+      .filter((e) => !isTempName(e.name) && e.name.toLowerCase().startsWith(search))
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0) * (desc ? -1 : 1))
       .slice(offset, offset + limit);
     const out: unknown[] = [];
@@ -503,7 +600,7 @@ export class StorageApi {
       }
       const found = await this.opts.store.get(bucket.id, [...segments, e.name]);
       if (found) {
-        const { name: _full, bucket_id: _b, ...rest } = fileObject(bucket, e.name, found.meta);
+        const { name: _full, bucket_id: _b, ...rest } = fileObject(bucket, e.name, found);
         out.push({ name: e.name, ...rest });
       }
     }
@@ -579,39 +676,136 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
-/** The uploaded file: the raw body with its Content-Type, or the file part of a multipart form. */
-async function fileOf(
-  req: IncomingMessage,
-  body: Buffer,
-): Promise<{ bytes: Buffer; contentType: string; cacheControl: string }> {
-  const type = String(req.headers['content-type'] ?? '');
-  if (/^multipart\/form-data/i.test(type)) {
-    // Node's own form parser (undici); the app's type library describes React Native's FormData instead.
-    let form: { values(): IterableIterator<unknown>; get(name: string): unknown };
-    try {
-      form = (await new Response(new Uint8Array(body), {
-        headers: { 'content-type': type },
-      }).formData()) as unknown as typeof form;
-    } catch {
-      throw new StorageError(400, 'InvalidRequest', 'The multipart body could not be read');
-    }
-    const part = [...form.values()].find(
-      (v): v is Blob => typeof v === 'object' && v !== null && 'arrayBuffer' in v,
+/** A media type as a header may carry it: `type/subtype`, then printable parameters. */
+const MEDIA_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[\x20-\x7e]*)?$/;
+
+/** Refuses a type the bucket does not take (or that is not a media type at all), as hosted Storage does. */
+function checkType(bucket: BucketInfo, contentType: string): void {
+  if (!MEDIA_TYPE.test(contentType) || !mimeAllowed(bucket, contentType)) {
+    throw new StorageError(
+      415,
+      'invalid_mime_type',
+      `mime type ${contentType.replace(/[^\x20-\x7e]/g, '?')} is not supported`,
     );
-    if (!part) throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body');
-    const cache = form.get('cacheControl');
-    return {
-      bytes: Buffer.from(await part.arrayBuffer()),
-      contentType: part.type || 'application/octet-stream',
-      cacheControl:
-        typeof cache === 'string' && /^\d+$/.test(cache) ? `max-age=${cache}` : 'no-cache',
-    };
   }
+}
+
+/**
+ * Feeds a request body to `onChunk` one chunk at a time, the next only once the last is handled (so a slow
+ * disk slows the client, not the server's memory). Resolves at the end of the body.
+ */
+function consume(req: IncomingMessage, onChunk: (chunk: Buffer) => Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (e?: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (e === undefined) resolve();
+      else reject(e instanceof Error ? e : new Error(String(e)));
+    };
+    // 'end' may come while the last chunk is still being written: it waits for that write.
+    let pending: Promise<void> = Promise.resolve();
+    const onData = (chunk: Buffer) => {
+      req.pause();
+      pending = pending
+        .then(() => onChunk(chunk))
+        .then(
+          () => {
+            if (!settled) req.resume();
+          },
+          (e: unknown) => finish(e),
+        );
+    };
+    const onEnd = () => void pending.then(() => finish());
+    const onError = (e: Error) => finish(e);
+    // The client went away before the end of its body.
+    const onClose = () => {
+      if (!req.complete) finish(new Error('upload aborted'));
+    };
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', onError);
+    req.once('close', onClose);
+    req.resume();
+  });
+}
+
+/** Counts a body over the limit to its end (dropping it), or gives up on a client that keeps sending. */
+class Overflow {
+  private dropped = 0;
+  over = false;
+
+  constructor(private readonly limit: number) {}
+
+  /** True when the chunk is to be kept. */
+  keep(size: number, chunk: Buffer): boolean {
+    if (!this.over && size + chunk.length <= this.limit) return true;
+    this.over = true;
+    this.dropped += chunk.length;
+    // Read to its end so the answer arrives, but not without bound.
+    if (this.dropped > this.limit * 4 + 16 * 1024 * 1024) throw tooLarge({ Connection: 'close' });
+    return false;
+  }
+}
+
+async function receiveRaw(
+  req: IncomingMessage,
+  writer: ObjectWriter,
+  limit: number,
+  contentType: string,
+): Promise<ObjectInfo> {
+  const overflow = new Overflow(limit);
+  await consume(req, async (chunk) => {
+    if (overflow.keep(writer.size, chunk)) await writer.write(chunk);
+  });
+  if (overflow.over) throw tooLarge();
   const cache = req.headers['cache-control'];
   return {
-    bytes: body,
-    contentType: type || 'application/octet-stream',
+    contentType,
     cacheControl: typeof cache === 'string' && cache !== '' ? cache : 'no-cache',
+  };
+}
+
+/** The first file of a multipart form (what supabase-js sends for a Blob), with its `cacheControl` field. */
+async function receiveForm(
+  req: IncomingMessage,
+  boundary: string,
+  writer: ObjectWriter,
+  bucket: BucketInfo,
+  limit: number,
+): Promise<ObjectInfo> {
+  const parser = new MultipartParser(boundary);
+  const overflow = new Overflow(limit);
+  let part: 'file' | 'cache' | 'other' = 'other';
+  let fileType: string | undefined;
+  let cache = '';
+  await consume(req, async (chunk) => {
+    for (const ev of parser.push(chunk)) {
+      if (ev.kind === 'part') {
+        if (ev.filename !== undefined && fileType === undefined) {
+          fileType = ev.contentType || 'application/octet-stream';
+          checkType(bucket, fileType);
+          part = 'file';
+        } else part = ev.name === 'cacheControl' ? 'cache' : 'other';
+      } else if (ev.kind === 'data') {
+        if (part === 'file') {
+          if (overflow.keep(writer.size, ev.chunk)) await writer.write(ev.chunk);
+        } else if (part === 'cache' && cache.length < 64) cache += ev.chunk.toString('utf8');
+      } else part = 'other';
+    }
+  });
+  if (overflow.over) throw tooLarge();
+  if (!parser.finished) throw new MultipartError('the form ends early');
+  if (fileType === undefined) {
+    throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body');
+  }
+  return {
+    contentType: fileType,
+    cacheControl: /^\d{1,12}$/.test(cache) ? `max-age=${cache}` : 'no-cache',
   };
 }
 
@@ -656,25 +850,29 @@ function fileObject(bucket: BucketInfo, name: string, m: ObjectMeta) {
   };
 }
 
-function serveFile(req: IncomingMessage, res: ServerResponse, file: string, meta: ObjectMeta) {
+/** Answers one version of an object, headers and bytes from the same open file. */
+function serveObject(req: IncomingMessage, res: ServerResponse, obj: OpenObject) {
+  const meta = obj.meta;
   const headers: Record<string, string> = {
     ...CORS_HEADERS,
     'Content-Type': meta.contentType,
+    ...safeServingHeaders(meta.contentType),
     'Cache-Control': meta.cacheControl,
     ETag: meta.eTag,
     'Last-Modified': new Date(meta.updated_at).toUTCString(),
   };
   if (req.headers['if-none-match'] === meta.eTag) {
+    void obj.close();
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': String(meta.size) });
   if (req.method === 'HEAD') {
+    void obj.close();
+    res.writeHead(200, { ...headers, 'Content-Length': String(meta.size) });
     res.end();
     return;
   }
-  fs.createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  res.writeHead(200, { ...headers, 'Content-Length': String(meta.size) });
+  pipeline(obj.stream(), res, () => undefined);
 }

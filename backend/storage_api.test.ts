@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -243,8 +244,16 @@ describe('uploads', () => {
   });
 
   it('answers a failed write with a plain 500 that names no path, and recovers', async () => {
-    // The temporary folder gone underneath the server: the write fails inside the file system.
-    fs.rmSync(path.join(storageDir, 'tmp'), { recursive: true });
+    // The disk refuses the temporary file (as on EIO or ENOSPC): the write fails inside the file system.
+    const open = fs.promises.open;
+    const refuse = jest.spyOn(fs.promises, 'open').mockImplementation((file, ...rest) => {
+      if (String(file).includes('#upload-')) {
+        return Promise.reject(
+          Object.assign(new Error(`EIO: i/o error, open '${String(file)}'`), { code: 'EIO' }),
+        );
+      }
+      return open(file, ...rest);
+    });
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const a = await raw(
@@ -260,16 +269,19 @@ describe('uploads', () => {
         message: 'Internal Server Error',
       });
       expect(a.text).not.toContain(storageDir);
-      expect(a.text).not.toMatch(/ENOENT|Error:/);
+      expect(a.text).not.toMatch(/EIO|Error:/);
     } finally {
       errors.mockRestore();
-      fs.mkdirSync(path.join(storageDir, 'tmp'));
+      refuse.mockRestore();
     }
-    expect((await bucket().upload('full/fails.jpg', Buffer.from('x'))).error).toBeNull();
+    const again = await bucket().upload('full/fails.jpg', Buffer.from('x'), {
+      contentType: 'image/jpeg',
+    });
+    expect(again.error).toBeNull();
   });
 
   it('leaves no temporary file behind', () => {
-    expect(fs.readdirSync(path.join(storageDir, 'tmp'))).toEqual([]);
+    expect(Object.keys(filesOnDisk()).filter((f) => f.includes('#'))).toEqual([]);
   });
 });
 
@@ -347,42 +359,73 @@ describe('reads, lists and deletes for the service role', () => {
 });
 
 describe('the object store on disk', () => {
-  it('clears what an interrupted write left in tmp/ when it opens, and keeps its buckets', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'petalpuff-store-'));
-    try {
-      const store = new ObjectStore(root);
-      await store.open(['wallpapers']);
-      await store.createBucket('private', {});
-      fs.writeFileSync(path.join(root, 'tmp', 'half-written.tmp'), 'half');
-      const reopened = new ObjectStore(root);
-      await reopened.open(['wallpapers']);
-      expect(fs.readdirSync(path.join(root, 'tmp'))).toEqual([]);
-      expect(reopened.listBuckets().map((b) => [b.id, b.public])).toEqual([
-        ['wallpapers', true],
-        ['private', false],
-      ]);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+  let root: string;
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'petalpuff-store-'));
+  });
+  afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it('clears what an interrupted write left behind when it opens, and keeps its buckets', async () => {
+    const store = new ObjectStore(root);
+    await store.open(['wallpapers']);
+    await store.createBucket('private', {});
+    await store.put(
+      'wallpapers',
+      ['full', 'kept.png'],
+      Buffer.from('png'),
+      { contentType: 'image/png', cacheControl: 'no-cache' },
+      false,
+    );
+    const half = path.join(root, 'objects', 'wallpapers', 'full', '#upload-half');
+    fs.writeFileSync(half, 'half');
+    fs.writeFileSync(path.join(root, '#upload-buckets'), '[');
+    const reopened = new ObjectStore(root);
+    await reopened.open(['wallpapers']);
+    expect(fs.existsSync(half)).toBe(false);
+    expect(fs.readdirSync(root).sort()).toEqual(['buckets.json', 'objects']);
+    expect(reopened.listBuckets().map((b) => [b.id, b.public])).toEqual([
+      ['wallpapers', true],
+      ['private', false],
+    ]);
+    expect(await reopened.get('wallpapers', ['full', 'kept.png'])).toMatchObject({ size: 3 });
   });
 
-  it('describes bytes whose metadata a crash never wrote from the file itself', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'petalpuff-store-'));
-    try {
-      const store = new ObjectStore(root);
-      await store.open(['wallpapers']);
-      await store.put(
-        'wallpapers',
-        ['a.png'],
-        Buffer.from('png'),
-        { contentType: 'image/png', cacheControl: 'no-cache' },
-        false,
-      );
-      fs.rmSync(path.join(root, 'meta', 'wallpapers', 'a.png'));
-      const found = await store.get('wallpapers', ['a.png']);
-      expect(found?.meta).toMatchObject({ contentType: 'image/png', size: 3 });
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
+  it('brings objects of the older layout (bytes and metadata apart) into one file, keeping their id', async () => {
+    const put = (rel: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, rel), text);
+    };
+    const meta = {
+      id: '0d7e6d0e-0000-4000-8000-000000000001',
+      contentType: 'image/webp',
+      cacheControl: 'max-age=60',
+      size: 4,
+      eTag: '"x"',
+      created_at: '2025-01-01T00:00:00.000Z',
+      updated_at: '2025-01-01T00:00:00.000Z',
+    };
+    put('objects/wallpapers/a.webp', 'webp');
+    put('meta/wallpapers/a.webp', JSON.stringify(meta));
+    // Bytes whose metadata a crash never wrote: described from the file itself.
+    put('objects/wallpapers/b.png', 'png');
+    const store = new ObjectStore(root);
+    await store.open(['wallpapers']);
+    expect(await store.get('wallpapers', ['a.webp'])).toMatchObject({
+      id: meta.id,
+      created_at: meta.created_at,
+      contentType: 'image/webp',
+      cacheControl: 'max-age=60',
+      size: 4,
+      eTag: `"${crypto.createHash('md5').update('webp').digest('hex')}"`,
+    });
+    expect(await store.get('wallpapers', ['b.png'])).toMatchObject({
+      contentType: 'image/png',
+      size: 3,
+    });
+    expect(fs.existsSync(path.join(root, 'meta'))).toBe(false);
+    const found = await store.openRead('wallpapers', ['a.webp']);
+    const chunks: Buffer[] = [];
+    for await (const c of found!.stream()) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('webp');
   });
 });
