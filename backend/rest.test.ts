@@ -267,6 +267,7 @@ describe('page queries', () => {
         'id',
         'imageUrl',
         'project_id',
+        'renditions',
         'shareCount',
         'tag',
         'thumbUrl',
@@ -287,7 +288,7 @@ describe('page queries', () => {
       ['order', 'created_at.desc.nullslast'],
     ]);
     const names = (body as { name: string }[]).map((c) => c.name);
-    expect(names.slice(0, 3)).toEqual(['Pastel Dreams', 'Café Noir', 'Blumen & Gärten']);
+    expect(names.slice(0, 4)).toEqual(['Photos', 'Pastel Dreams', 'Café Noir', 'Blumen & Gärten']);
     expect(names).toContain('Empty Meadow');
     expect(names).not.toContain('Racing Cars');
   });

@@ -284,12 +284,22 @@ describe('no other function can be called', () => {
       record('function', `rpc/${name} (public)`, '404', a);
       expect(a.status).toBe(404);
     }
-    // The one exposed function is the view counter, with its one argument.
-    const { rows: exposed } = await db.query<{ sig: string }>(
-      `select p.oid::regprocedure::text as sig from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-        where n.nspname = 'public'`,
+    // The one function the public keys may call is the view counter, with its one argument; the import tool's
+    // lease functions are the service role's alone.
+    const { rows: functions } = await db.query<{ sig: string; public: boolean }>(
+      `select p.oid::regprocedure::text as sig,
+              has_function_privilege('anon', p.oid, 'execute')
+                or has_function_privilege('authenticated', p.oid, 'execute') as public
+         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' order by 1`,
     );
-    expect(exposed.map((r) => r.sig)).toEqual(['incrementwallpaperviewcount(bigint)']);
+    expect(functions.filter((f) => f.public).map((f) => f.sig)).toEqual([
+      'incrementwallpaperviewcount(bigint)',
+    ]);
+    expect(functions.filter((f) => !f.public).map((f) => f.sig)).toEqual([
+      'catalogue_writer_acquire(text,uuid,integer)',
+      'catalogue_writer_release(text,uuid)',
+    ]);
   });
 
   it.each([

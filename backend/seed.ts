@@ -3,9 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Pool } from 'pg';
+import sharp from 'sharp';
 
 import { DirectStore, type ObjectSink } from '../catalogue/direct_store';
-import { importCatalogue, type CategorySpec, type ImportItem } from '../catalogue/importer';
+import {
+  importCatalogue,
+  type CategorySpec,
+  type DerivedCache,
+  type ImportItem,
+} from '../catalogue/importer';
 import {
   hex,
   paletteFor,
@@ -95,7 +101,24 @@ export const APP_CATEGORIES: { name: string; count: number }[] = [
 ];
 /** Project 2 wallpapers without a tag. */
 export const UNTAGGED_COUNT = 6;
-export const APP_WALLPAPER_COUNT = APP_CATEGORIES.reduce((n, c) => n + c.count, UNTAGGED_COUNT);
+
+/**
+ * Photo-sized pictures (megabytes each, fine grain as a camera's), so what a phone downloads and decodes is
+ * that of a real catalogue: flat demo colours compress to almost nothing and hide the cost. Their own
+ * category, newest of all, with views among the others'.
+ */
+export const PHOTO_CATEGORY = 'Photos';
+export const DEMO_PHOTOS: { width: number; height: number; viewCount: number }[] = [
+  { width: 1800, height: 3200, viewCount: 2400 },
+  { width: 2160, height: 3840, viewCount: 860 },
+  { width: 3000, height: 4000, viewCount: 310 },
+  { width: 3840, height: 5760, viewCount: 95 },
+];
+
+export const APP_WALLPAPER_COUNT = APP_CATEGORIES.reduce(
+  (n, c) => n + c.count,
+  UNTAGGED_COUNT + DEMO_PHOTOS.length,
+);
 
 const OTHER_CATEGORIES: { name: string; count: number }[] = [
   { name: 'Pastel Dreams', count: 9 },
@@ -188,7 +211,67 @@ export function demoCatalogue(publicUrl: string): Catalogue {
   );
 
   const tiedCounts = [1200, 1200, 1200, 1200, 1200, 640, 640, 640, 640, 75, 75, 75, 0, 0, 0];
-  return buildWallpapers(projects, categories, appTags, otherTags, r, tiedCounts);
+  const cat = buildWallpapers(projects, categories, appTags, otherTags, r, tiedCounts);
+  // After every other row and draw, so the rest of the catalogue is the same with or without them.
+  categories.push({
+    id: categories.length + 1,
+    project_id: APP_PROJECT_ID,
+    created_at: iso(BASE_TIME - 12 * 3600e3),
+    name: PHOTO_CATEGORY,
+  });
+  for (const [i, photo] of DEMO_PHOTOS.entries()) {
+    const id = cat.wallpapers.length + 1;
+    cat.wallpapers.push({
+      id,
+      project_id: APP_PROJECT_ID,
+      tag: PHOTO_CATEGORY,
+      created_at: iso(BASE_TIME - (i + 1) * 3600e3),
+      viewCount: photo.viewCount,
+      color: hex(paletteFor(id)[0]),
+      wallpaperUsageCount: 40 - i * 7,
+      shareCount: 12 - i * 2,
+      artistName: ARTISTS[i % ARTISTS.length],
+      withImage: true,
+      withThumb: true,
+    });
+  }
+  return cat;
+}
+
+/** The photo-sized picture of demo wallpaper `id`, if it is one. */
+function photoOf(cat: Catalogue, id: number) {
+  const first = cat.wallpapers.length - DEMO_PHOTOS.length + 1;
+  const at = id - first;
+  return at >= 0 && cat.wallpapers[id - 1]?.tag === PHOTO_CATEGORY ? DEMO_PHOTOS[at] : undefined;
+}
+
+/**
+ * A photo-sized JPEG from `seed` alone: a small random picture scaled up smoothly, with a fine grain of ±20 per
+ * channel over it, at quality 90 (a few megabytes, as a camera's). The same bytes on every machine and run.
+ */
+export async function renderPhoto(width: number, height: number, seed: number): Promise<Buffer> {
+  const r = rng(seed);
+  const small = { width: 40, height: Math.max(2, Math.round((40 * height) / width)) };
+  const base = Buffer.alloc(small.width * small.height * 3);
+  for (let i = 0; i < base.length; i++) base[i] = 40 + Math.floor(r() * 176);
+  const smooth = await sharp(base, { raw: { ...small, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic', fit: 'fill' })
+    .raw()
+    .toBuffer();
+  // xorshift32: one draw gives the grain of four channels.
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < smooth.length; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    for (let k = 0; k < 4 && i + k < smooth.length; k++) {
+      const v = smooth[i + k] + (((x >>> (k * 8)) & 63) % 41) - 20;
+      smooth[i + k] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
+  return sharp(smooth, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
 }
 
 function buildWallpapers(
@@ -273,8 +356,27 @@ export function catalogueImagePaths(cat: Catalogue): string[] {
 /** Rendered demo pictures, the folder the seed imports from; they depend only on the seed version. */
 export const DEMO_SOURCES_DIR = path.resolve(__dirname, '.data', `demo-sources-v${SEED_VERSION}`);
 
+/** Renditions the seed's import made, by object key: a fresh start stores them without encoding them again. */
+export const DEMO_DERIVED_DIR = path.resolve(__dirname, '.data', 'demo-derived-v1');
+
+export function folderCache(dir: string): DerivedCache {
+  const file = (key: string) => path.join(dir, ...key.split('/'));
+  return {
+    get: (key) => fs.promises.readFile(file(key)).catch(() => undefined),
+    put: (key, bytes) => writeAtomic(file(key), bytes),
+  };
+}
+
 export function demoSourceFile(dir: string, kind: 'full' | 'cover', id: number): string {
   return path.join(dir, kind, `${id}.jpg`);
+}
+
+/** The picture file of a demo wallpaper; a photo's name carries its size, so a changed size is made anew. */
+function wallpaperSource(cat: Catalogue, dir: string, id: number): string {
+  const photo = photoOf(cat, id);
+  return photo
+    ? path.join(dir, 'photo', `${id}-${photo.width}x${photo.height}.jpg`)
+    : demoSourceFile(dir, 'full', id);
 }
 
 /** Renders the pictures the catalogue needs that are not on disk yet. */
@@ -283,12 +385,17 @@ export async function renderDemoSources(cat: Catalogue, dir = DEMO_SOURCES_DIR):
     ...cat.categories.map((c) => ['cover', c.id] as ['cover', number]),
     ...cat.wallpapers.map((w) => ['full', w.id] as ['full', number]),
   ];
-  const missing = wanted.filter(([kind, id]) => !fs.existsSync(demoSourceFile(dir, kind, id)));
+  const fileOf = (kind: 'full' | 'cover', id: number) =>
+    kind === 'full' ? wallpaperSource(cat, dir, id) : demoSourceFile(dir, kind, id);
+  const missing = wanted.filter(([kind, id]) => !fs.existsSync(fileOf(kind, id)));
   await runLimited(
     missing.map(([kind, id]) => async () => {
+      const photo = kind === 'full' ? photoOf(cat, id) : undefined;
       const spec = specOf(kind === 'cover' ? 'coverSource' : 'full', id);
-      const img = await renderImage(spec.kind, spec.seed, spec.colours);
-      await writeAtomic(demoSourceFile(dir, kind, id), img);
+      const img = photo
+        ? await renderPhoto(photo.width, photo.height, 700001 + id)
+        : await renderImage(spec.kind, spec.seed, spec.colours);
+      await writeAtomic(fileOf(kind, id), img);
     }),
     Math.max(2, os.availableParallelism()),
   );
@@ -300,7 +407,7 @@ export function demoImport(
   dir = DEMO_SOURCES_DIR,
 ): { items: ImportItem[]; categories: CategorySpec[] } {
   const items = cat.wallpapers.map((w): ImportItem => ({
-    file: demoSourceFile(dir, 'full', w.id),
+    file: wallpaperSource(cat, dir, w.id),
     tag: w.tag,
     projectId: w.project_id,
     fields: {
@@ -320,6 +427,8 @@ export function demoImport(
     name: c.name,
     projectId: c.project_id,
     cover: demoSourceFile(dir, 'cover', c.id),
+    // The demo keeps one empty category on purpose.
+    evenIfEmpty: true,
     fields: { id: c.id, created_at: c.created_at },
   }));
   return { items, categories };
@@ -342,6 +451,9 @@ export function bucketSink(store: ObjectStore, bucket = DEMO_BUCKET): ObjectSink
         true,
       );
     },
+    async exists(key) {
+      return (await store.get(bucket, segments(key))) !== undefined;
+    },
     async remove(key) {
       await store.remove(bucket, segments(key));
     },
@@ -352,6 +464,8 @@ export interface SeedOptions {
   /** The bucket's objects, where the import stores the pictures. */
   objects: ObjectSink;
   sourcesDir?: string;
+  /** Where the import's renditions are kept between starts. */
+  derivedDir?: string;
 }
 
 /**
@@ -396,7 +510,10 @@ export async function seedDatabase(
       new DirectStore(client, opts.objects, publicUrl, DEMO_BUCKET),
       items,
       categories,
-      { concurrency: Math.max(2, os.availableParallelism()) },
+      {
+        concurrency: Math.max(2, os.availableParallelism()),
+        cache: folderCache(opts.derivedDir ?? DEMO_DERIVED_DIR),
+      },
     );
     const missed = report.files.filter((f) => f.status !== 'imported');
     if (missed.length > 0 || report.categories.some((c) => c.status !== 'created')) {

@@ -7,6 +7,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 
 import { signJwt, startBackend, type Backend } from '../backend/index';
+import { renderPhoto } from '../backend/seed';
 import { runTool, type ToolRun } from './run_tool';
 
 /** The tool as an owner runs it, against a local backend: files, rows, exit status and output. */
@@ -51,14 +52,27 @@ interface Row {
   tag: string;
   imageUrl: string;
   thumbUrl: string;
+  renditions: { url: string; width: number; height: number }[] | null;
 }
 
 async function rows(tag: string): Promise<Row[]> {
   const res = await db.query<Row>(
-    'select id::int as id, tag, "imageUrl", "thumbUrl" from public.wallpapers where tag = $1 and project_id = 2 order by id',
+    'select id::int as id, tag, "imageUrl", "thumbUrl", renditions from public.wallpapers where tag = $1 and project_id = 2 order by id',
     [tag],
   );
   return res.rows;
+}
+
+/** Every file a row points to is on disk. */
+function filesOf(r: Row): string[] {
+  return [r.imageUrl, r.thumbUrl, ...(r.renditions ?? []).map((x) => x.url)].map(objectFile);
+}
+
+/** The bytes served at a public address. */
+async function served(url: string): Promise<Buffer> {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return Buffer.from(await res.arrayBuffer());
 }
 
 function objectFile(url: string): string {
@@ -84,6 +98,9 @@ beforeAll(async () => {
   storageDir = path.join(work, 'storage');
   backend = await startBackend({ port: 0, dataName: 'test-catalogue', reset: true, storageDir });
   db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+  // A test that stops or restarts the backend's Postgres ends the pool's idle connections; the next query opens
+  // another.
+  db.on('error', () => {});
   // The rows' project; the demo catalogue is not needed here.
   await db.query(`insert into public.projects (id, name, config) values (2, 'Test', '{}')`);
 }, 120_000);
@@ -124,7 +141,9 @@ describe('import', () => {
     const imported = await rows(CATEGORY);
     expect(imported).toHaveLength(3);
     const byContent = new Map(
-      imported.map((r) => [fs.readFileSync(objectFile(r.imageUrl)).toString('base64'), r]),
+      await Promise.all(
+        imported.map(async (r) => [(await served(r.imageUrl)).toString('base64'), r] as const),
+      ),
     );
     for (const bytes of Object.values(sources))
       expect(byContent.has(bytes.toString('base64'))).toBe(true);
@@ -137,7 +156,7 @@ describe('import', () => {
       const thumb = await fetch(r.thumbUrl);
       expect(thumb.headers.get('content-type')).toBe('image/jpeg');
       const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
-      const src = await sharp(fs.readFileSync(objectFile(r.imageUrl))).metadata();
+      const src = await sharp(await served(r.imageUrl)).metadata();
       const scale = Math.min(486 / src.width!, 653 / src.height!, 1);
       expect([meta.width, meta.height]).toEqual([
         Math.round(src.width! * scale),
@@ -149,7 +168,7 @@ describe('import', () => {
       [CATEGORY],
     );
     expect(cat.rows).toHaveLength(1);
-    const cover = await sharp(fs.readFileSync(objectFile(cat.rows[0].imageUrl))).metadata();
+    const cover = await sharp(await served(cat.rows[0].imageUrl)).metadata();
     expect([cover.width, cover.height]).toEqual([486, 307]);
   });
 
@@ -177,6 +196,71 @@ describe('import', () => {
   });
 });
 
+describe('renditions', () => {
+  const TAG = 'Big Photos';
+  let dir: string;
+  let source: Buffer;
+
+  beforeAll(async () => {
+    source = await renderPhoto(2400, 4000, 11);
+    dir = await folder('photos', { 'photo.jpg': source });
+  });
+
+  it('stores WebP copies at each width under the original, which stays byte for byte', async () => {
+    expect(source.length).toBeGreaterThan(2_000_000);
+    const run = await cli(['import', dir, '--category', TAG]);
+    expect(run.code).toBe(0);
+    const [row] = await rows(TAG);
+    expect(row.renditions!.map(({ width, height }) => [width, height])).toEqual([
+      [480, 800],
+      [768, 1280],
+      [1080, 1800],
+      [1440, 2400],
+    ]);
+    const original = await fetch(row.imageUrl);
+    expect(Buffer.from(await original.arrayBuffer()).equals(source)).toBe(true);
+    for (const r of row.renditions!) {
+      expect(r.url).toMatch(/\/renditions\/[0-9a-f]{32}-\d+\.webp$/);
+      const res = await fetch(r.url);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/webp');
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([meta.format, meta.width, meta.height, meta.exif]).toEqual([
+        'webp',
+        r.width,
+        r.height,
+        undefined,
+      ]);
+    }
+    const list = await cli(['list', '--category', TAG]);
+    expect(list.stdout).toContain('4 renditions (480, 768, 1080, 1440)');
+  });
+
+  it('adds nothing on a second import', async () => {
+    const before = objectsOnDisk();
+    const [row] = await rows(TAG);
+    const run = await cli(['import', dir, '--category', TAG]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('0 imported, 1 already there.');
+    expect(objectsOnDisk()).toEqual(before);
+    expect(await rows(TAG)).toEqual([row]);
+  });
+
+  it('fills them in for a row imported without them', async () => {
+    const [row] = await rows(TAG);
+    await db.query('update public.wallpapers set renditions = null where id = $1', [row.id]);
+    for (const r of row.renditions!) fs.rmSync(objectFile(r.url));
+    expect((await cli(['list', '--category', TAG])).stdout).toContain('1 without renditions');
+
+    const run = await cli(['import', dir, '--category', TAG]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Renditions added to 1 wallpaper(s)');
+    const [after] = await rows(TAG);
+    expect(after).toEqual(row);
+    for (const file of filesOf(after)) expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
 describe('an import killed half-way', () => {
   it('is completed by the next run, without duplicates and with no row missing its files', async () => {
     const names = ['k1.jpg', 'k2.jpg', 'k3.jpg', 'k4.jpg'];
@@ -185,9 +269,11 @@ describe('an import killed half-way', () => {
       Object.fromEntries(names.map((n, i) => [n, picture(20 + i, 1080, 1920, 'jpeg')])),
     );
     // Three stored files: the first picture and its thumbnail, then the second picture without its thumbnail.
+    // A short lease: the next run waits out the one this run cannot give back.
     const killed = await cli(['import', dir, '--category', 'Killed'], {
       CATALOGUE_FAULT_AFTER: '3',
       CATALOGUE_CONCURRENCY: '1',
+      CATALOGUE_LOCK_SECONDS: '2',
     });
     // tsx runs the tool in a child of its own and reports its SIGKILL as 128 + 9.
     expect(killed.signal === 'SIGKILL' || killed.code === 137).toBe(true);

@@ -13,14 +13,23 @@ import {
   wallpapersOf,
   type RemovalPlan,
 } from './importer';
-import { countsTable, importVerdict, ProgressView, summaryTable } from './report';
-import { scrub, settingsFrom, SettingsError, type Env, type Settings } from './settings';
-import { StoreError, type CatalogueStore } from './store';
+import { countsTable, importVerdict, outcomeLine, ProgressView, summaryTable } from './report';
+import {
+  printable,
+  scrub,
+  settingsFrom,
+  SettingsError,
+  type Env,
+  type Settings,
+  type SettingsOverrides,
+} from './settings';
+import { StoreError, type ToolStore, type WriterLease } from './store';
 import { SupabaseStore } from './supabase_store';
 
 /**
  * `npm run catalogue -- <verb>`: fills, lists and prunes a catalogue on a Supabase project or the local backend.
- * Exit status: 0 done, 2 some files rejected (the rest imported), 1 nothing could be done.
+ * Exit status: 0 done, 2 some files not imported (rejected, or already in another category), 3 stopped
+ * part-way (run again to complete), 1 nothing could be done.
  */
 
 const DEFAULT_PROJECT_ID = 2;
@@ -42,18 +51,71 @@ function projectIdOption(value: string): number {
   return Number(value);
 }
 
+function positiveOption(value: string): number {
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0)) {
+    throw new InvalidArgumentError('a number above 0 is needed.');
+  }
+  return n;
+}
+
 /** The fault hook of the crash tests: the process dies hard after n stored files. */
-function withFaultHook(store: CatalogueStore, env: Env): CatalogueStore {
+function withFaultHook(store: ToolStore, env: Env): ToolStore {
   const after = Number(env.CATALOGUE_FAULT_AFTER);
   if (!env.CATALOGUE_FAULT_AFTER || !Number.isInteger(after) || after < 0) return store;
   let uploads = 0;
   const upload = store.upload.bind(store);
-  return Object.assign(Object.create(store) as CatalogueStore, {
+  return Object.assign(Object.create(store) as ToolStore, {
     async upload(key: string, bytes: Buffer, contentType: string) {
       await upload(key, bytes, contentType);
       if (++uploads >= after) process.kill(process.pid, 'SIGKILL');
     },
   });
+}
+
+const WRITES = [
+  'upload',
+  'removeObjects',
+  'insertWallpapers',
+  'setRenditions',
+  'insertCategory',
+  'deleteWallpapers',
+  'deleteCategory',
+] as const;
+
+/** The store with every write checked against the lease first: no write once another run may hold it. */
+function underLease(store: ToolStore, lease: WriterLease): ToolStore {
+  const guarded = Object.create(store) as Record<string, unknown>;
+  for (const name of WRITES) {
+    const write = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
+    guarded[name] = (...args: unknown[]) => {
+      lease.assertHeld();
+      return write(...args);
+    };
+  }
+  return guarded as unknown as ToolStore;
+}
+
+/** The lease of this process's writing run, given back if the run is interrupted (Ctrl-C). */
+let activeLease: WriterLease | undefined;
+
+async function asWriter<T>(
+  store: ToolStore,
+  io: Io,
+  work: (store: ToolStore) => Promise<T>,
+): Promise<T> {
+  const lease = await store.acquireWriter((since) => {
+    io.stderr.write(
+      `Waiting: another run is writing to this catalogue${since ? ` (since ${printable(since)})` : ''}…\n`,
+    );
+  });
+  activeLease = lease;
+  try {
+    return await work(underLease(store, lease));
+  } finally {
+    activeLease = undefined;
+    await lease.release();
+  }
 }
 
 async function confirm(io: Io, question: string): Promise<boolean> {
@@ -64,7 +126,7 @@ async function confirm(io: Io, question: string): Promise<boolean> {
   }
   const rl = readline.createInterface({ input: io.stdin, output: io.stderr });
   try {
-    const answer = await rl.question(`${question} [y/N] `);
+    const answer = await rl.question(`${printable(question)} [y/N] `);
     return /^y(es)?$/i.test(answer.trim());
   } finally {
     rl.close();
@@ -73,14 +135,14 @@ async function confirm(io: Io, question: string): Promise<boolean> {
 
 function describeRemoval(plan: RemovalPlan): string {
   const parts = [`${plan.wallpapers.length} wallpaper row(s)`];
-  if (plan.category) parts.push(`category "${plan.category.name}"`);
+  if (plan.category) parts.push(`category "${printable(plan.category.name ?? '')}"`);
   parts.push(`${plan.keys.length} stored file(s)`);
   return parts.join(', ');
 }
 
 export function buildProgram(
   io: Io,
-  open: (s: Settings) => CatalogueStore,
+  open: (s: Settings) => ToolStore,
   setCode: (code: number) => void,
 ): Command {
   const program = new Command('catalogue')
@@ -94,16 +156,16 @@ export function buildProgram(
     )
     .option('--project-id <n>', 'project the rows belong to', projectIdOption, DEFAULT_PROJECT_ID)
     .configureOutput({
-      writeOut: (s) => io.stdout.write(s),
-      writeErr: (s) => io.stderr.write(s),
+      // Commander echoes arguments in its errors: their control characters are shown, not acted on.
+      writeOut: (s) => io.stdout.write(s.split('\n').map(printable).join('\n')),
+      writeErr: (s) => io.stderr.write(s.split('\n').map(printable).join('\n')),
     })
     .exitOverride()
     .showHelpAfterError();
 
-  const storeFor = (cmd: Command) => {
-    const { bucket } = cmd.optsWithGlobals<{ bucket?: string }>();
-    return withFaultHook(open(settingsFrom(io.env, bucket)), io.env);
-  };
+  const settingsOf = (cmd: Command) =>
+    settingsFrom(io.env, cmd.optsWithGlobals<SettingsOverrides>());
+  const storeFor = (cmd: Command) => withFaultHook(open(settingsOf(cmd)), io.env);
   const projectOf = (cmd: Command) => cmd.optsWithGlobals<{ projectId: number }>().projectId;
 
   program
@@ -114,6 +176,16 @@ export function buildProgram(
     .option('--cover <file>', "picture of the category's card (default: the first image)")
     .option('--project-id <n>', 'project the rows belong to', projectIdOption)
     .option('--dry-run', 'check the files and print the plan without writing anything')
+    .option(
+      '--max-megapixels <n>',
+      'largest picture taken, in megapixels (default CATALOGUE_MAX_MEGAPIXELS or 50)',
+      positiveOption,
+    )
+    .option(
+      '--max-side <px>',
+      'largest side taken, in pixels (default CATALOGUE_MAX_SIDE or 10000)',
+      positiveOption,
+    )
     .action(
       async (
         folder: string,
@@ -122,44 +194,65 @@ export function buildProgram(
       ) => {
         const category = opts.category.trim();
         if (category === '') throw new Stop('the category name is empty.');
-        let files: string[];
+        let scan: Awaited<ReturnType<typeof scanFolder>>;
         try {
-          files = await scanFolder(folder);
+          scan = await scanFolder(folder);
         } catch {
           throw new Stop(`cannot read the folder ${folder}.`);
         }
-        if (files.length === 0) throw new Stop(`no files in ${folder}.`);
+        const { files, skipped } = scan;
+        if (files.length === 0 && skipped.length === 0) throw new Stop(`no files in ${folder}.`);
         if (opts.cover && !fs.existsSync(opts.cover))
           throw new Stop(`no cover file ${opts.cover}.`);
-        const store = storeFor(cmd);
+        const settings = settingsOf(cmd);
+        const store = withFaultHook(open(settings), io.env);
         const projectId = projectOf(cmd);
         const dryRun = opts.dryRun ?? false;
-        io.stderr.write(
-          `${dryRun ? 'Checking' : 'Importing'} ${files.length} file(s) into "${category}" ` +
-            `(project ${projectId}) at ${store.target}\n`,
-        );
-        const view = new ProgressView(io.stderr);
-        let report;
-        try {
-          report = await importCatalogue(
-            store,
-            files.map((file) => ({ file, tag: category, projectId })),
-            [{ name: category, projectId, cover: opts.cover && path.resolve(opts.cover) }],
-            {
-              dryRun,
-              // Files in flight; 1 makes the order of uploads fixed (the crash tests rely on it).
-              concurrency: Number(io.env.CATALOGUE_CONCURRENCY) || undefined,
-              onProgress: (p) => {
-                view.update(p);
-              },
-            },
+        // Before any row: pictures in a bucket the app cannot read would all fail in the app.
+        await store.checkBucket();
+        const work = async (target: ToolStore) => {
+          io.stderr.write(
+            `${dryRun ? 'Checking' : 'Importing'} ${files.length} file(s) into ` +
+              `"${printable(category)}" (project ${projectId}) at ${printable(target.target)}\n`,
           );
-        } finally {
-          view.stop();
-        }
+          const view = new ProgressView(io.stderr);
+          for (const s of skipped) {
+            view.line(
+              outcomeLine({
+                file: s.file,
+                status: 'rejected',
+                kind: s.kind,
+                detail: s.detail,
+                bytes: 0,
+              }),
+            );
+          }
+          try {
+            return await importCatalogue(
+              target,
+              files.map((file) => ({ file, tag: category, projectId })),
+              [{ name: category, projectId, cover: opts.cover && path.resolve(opts.cover) }],
+              {
+                dryRun,
+                limits: settings.limits,
+                // Files in flight; 1 makes the order of uploads fixed (the crash tests rely on it).
+                concurrency: Number(io.env.CATALOGUE_CONCURRENCY) || undefined,
+                onProgress: (p) => {
+                  view.update(p);
+                },
+              },
+            );
+          } finally {
+            view.stop();
+          }
+        };
+        const report = dryRun ? await work(store) : await asWriter(store, io, work);
+        report.files.unshift(
+          ...skipped.map((s) => ({ ...s, status: 'rejected' as const, bytes: 0 })),
+        );
         io.stdout.write(`\n${summaryTable(report, dryRun)}\n\n`);
-        const verdict = importVerdict(report, dryRun);
-        io.stdout.write(`${verdict.line}\n`);
+        const verdict = importVerdict(report, dryRun, targetOf(io.env));
+        (verdict.code === 1 ? io.stderr : io.stdout).write(`${verdict.line}\n`);
         setCode(verdict.code);
       },
     );
@@ -177,16 +270,27 @@ export function buildProgram(
         return;
       }
       const rows = await wallpapersOf(store, projectId, opts.category);
+      const name = printable(opts.category);
       if (rows.length === 0) {
-        io.stdout.write(`No wallpapers in "${opts.category}" (project ${projectId}).\n`);
+        io.stdout.write(`No wallpapers in "${name}" (project ${projectId}).\n`);
         return;
       }
       for (const w of rows) {
+        const renditions = Array.isArray(w.renditions)
+          ? `${w.renditions.length} renditions (${w.renditions.map((r) => r.width).join(', ')})`
+          : 'no renditions';
         io.stdout.write(
-          `${w.id}\t${w.created_at}\t${w.viewCount ?? 0} views\t${w.imageUrl ?? ''}\n`,
+          `${w.id}\t${w.created_at}\t${w.viewCount ?? 0} views\t${renditions}\t${printable(w.imageUrl ?? '')}\n`,
         );
       }
-      io.stdout.write(`${rows.length} wallpaper(s) in "${opts.category}".\n`);
+      const lacking = rows.filter((w) => !Array.isArray(w.renditions)).length;
+      io.stdout.write(
+        `${rows.length} wallpaper(s) in "${name}"` +
+          (lacking > 0
+            ? `, ${lacking} without renditions (an import of their folder adds them)`
+            : '') +
+          '.\n',
+      );
     });
 
   program
@@ -204,24 +308,26 @@ export function buildProgram(
         if (id !== undefined && !/^\d{1,15}$/.test(id))
           throw new Stop(`"${id}" is not a wallpaper id.`);
         const store = storeFor(cmd);
-        const plan = await planRemoval(
-          store,
+        const what: { id: number } | { projectId: number; category: string } =
           id !== undefined
             ? { id: Number(id) }
-            : { projectId: projectOf(cmd), category: opts.category! },
-        );
-        if (plan.wallpapers.length === 0 && !plan.category) {
-          throw new Stop(
-            id !== undefined ? `no wallpaper ${id}.` : `no category "${opts.category}".`,
-          );
-        }
-        const what = describeRemoval(plan);
-        if (!opts.yes && !(await confirm(io, `Remove ${what}?`))) {
+            : { projectId: projectOf(cmd), category: opts.category! };
+        const nothing = () =>
+          new Stop(id !== undefined ? `no wallpaper ${id}.` : `no category "${opts.category}".`);
+        const first = await planRemoval(store, what);
+        if (first.wallpapers.length === 0 && !first.category) throw nothing();
+        if (!opts.yes && !(await confirm(io, `Remove ${describeRemoval(first)}?`))) {
           io.stdout.write('Nothing removed.\n');
           return;
         }
-        await executeRemoval(store, plan);
-        io.stdout.write(`Removed ${what}.\n`);
+        const done = await asWriter(store, io, async (writer) => {
+          // Planned again as the one writer: rows another run added meanwhile keep their files.
+          const plan = await planRemoval(writer, what);
+          if (plan.wallpapers.length === 0 && !plan.category) throw nothing();
+          await executeRemoval(writer, plan);
+          return describeRemoval(plan);
+        });
+        io.stdout.write(`Removed ${done}.\n`);
       },
     );
 
@@ -232,11 +338,11 @@ export function buildProgram(
 export async function run(
   argv: string[],
   io: Io,
-  open: (s: Settings) => CatalogueStore = (s) => new SupabaseStore(s),
+  open: (s: Settings) => ToolStore = (s) => new SupabaseStore(s),
 ): Promise<number> {
   const secrets = [io.env.SUPABASE_SERVICE_ROLE_KEY ?? ''];
   const fail = (reason: string) => {
-    io.stderr.write(`catalogue: ${scrub(reason, secrets)}\n`);
+    io.stderr.write(`catalogue: ${printable(scrub(reason, secrets))}\n`);
     return 1;
   };
   let code = 0;
@@ -277,6 +383,21 @@ function targetOf(env: Env): string {
 }
 
 if (require.main === module) {
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const) {
+    process.once(signal, () => {
+      const lease = activeLease;
+      const exit = () => process.exit(code);
+      if (!lease) exit();
+      else {
+        // The next run should not have to wait out the lease of one that was stopped.
+        setTimeout(exit, 2000).unref();
+        void lease.release().finally(exit);
+      }
+    });
+  }
   run(process.argv.slice(2), {
     stdout: process.stdout,
     stderr: process.stderr,

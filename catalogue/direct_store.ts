@@ -4,6 +4,7 @@ import type {
   CatalogueStore,
   NewCategory,
   NewWallpaper,
+  RenditionRef,
   StoredCategory,
   StoredWallpaper,
 } from './store';
@@ -20,6 +21,7 @@ export interface Queryable {
 /** The objects of one bucket. */
 export interface ObjectSink {
   put(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ const WALLPAPER_COLUMNS = new Set([
   'wallpaperUsageCount',
   'shareCount',
   'artistName',
+  'renditions',
 ]);
 const CATEGORY_COLUMNS = new Set(['id', 'project_id', 'created_at', 'name', 'imageUrl']);
 
@@ -86,6 +89,10 @@ export class DirectStore implements CatalogueStore {
     return this.objects.put(key, bytes, contentType);
   }
 
+  exists(key: string): Promise<boolean> {
+    return this.objects.exists(key);
+  }
+
   async removeObjects(keys: string[]): Promise<void> {
     for (const k of keys) await this.objects.remove(k);
   }
@@ -93,7 +100,7 @@ export class DirectStore implements CatalogueStore {
   async wallpapers(): Promise<StoredWallpaper[]> {
     const { rows } = await this.db.query<StoredWallpaper>(
       `select id::int as id, project_id::int as project_id, tag, "imageUrl", "thumbUrl",
-              to_json(created_at) #>> '{}' as created_at, "viewCount"::int as "viewCount"
+              to_json(created_at) #>> '{}' as created_at, "viewCount"::int as "viewCount", renditions
          from public.wallpapers order by id`,
     );
     return rows;
@@ -134,6 +141,14 @@ export class DirectStore implements CatalogueStore {
        on conflict do nothing`,
       [JSON.stringify(row)],
     );
+  }
+
+  async setRenditions(id: number, renditions: RenditionRef[]): Promise<boolean> {
+    const { rowCount } = await this.db.query(
+      'update public.wallpapers set renditions = $2::jsonb where id = $1 and renditions is null',
+      [id, JSON.stringify(renditions)],
+    );
+    return (rowCount ?? 0) > 0;
   }
 
   async deleteWallpapers(ids: number[]): Promise<void> {

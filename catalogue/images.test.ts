@@ -79,12 +79,33 @@ describe('checkImage', () => {
   it('goes by content, not by name: a WebP is stored as .webp under its hash', async () => {
     const img = await checkImage(await picture(800, 1200, 'webp'));
     expect(sniffFormat(img.bytes)).toBe('webp');
-    expect(objectKeys(img)).toEqual({
+    expect(objectKeys(img)).toMatchObject({
       image: `${img.hash.slice(0, 32)}.webp`,
       thumb: `thumbs/${img.hash.slice(0, 32)}.jpg`,
       cover: `covers/${img.hash.slice(0, 32)}.jpg`,
     });
+    expect(objectKeys(img).rendition(480)).toBe(`renditions/${img.hash.slice(0, 32)}-480.webp`);
     expect(img.hash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    [
+      'a comment segment',
+      (jpeg: Buffer) => {
+        const text = Buffer.from('shot at 12 Secret Lane by SN-4711');
+        const head = Buffer.from([0xff, 0xfe, 0, text.length + 2]);
+        return Buffer.concat([jpeg.subarray(0, 2), head, text, jpeg.subarray(2)]);
+      },
+    ],
+    [
+      'data after the end of the picture',
+      (jpeg: Buffer) => Buffer.concat([jpeg, Buffer.from('MPF second picture SN-4711')]),
+    ],
+  ])('publishes a JPEG without %s, its pixels the same', async (_, add) => {
+    const plain = await picture(800, 1000);
+    const img = await checkImage(add(plain));
+    expect(img.bytes.includes('SN-4711')).toBe(false);
+    expect(img.bytes.equals(plain)).toBe(true);
   });
 
   it('crops covers to the category card at 3×', async () => {

@@ -1,25 +1,39 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import {
   checkImage,
   CONTENT_TYPES,
   averageColour,
+  DEFAULT_LIMITS,
   MAX_FILE_BYTES,
   formatBytes,
   makeCover,
+  makeRenditions,
   objectKeys,
   Rejection,
+  renditionWidths,
   type CheckedImage,
+  type PixelLimits,
   type RejectionKind,
+  type Rendition,
 } from './images';
-import type { CatalogueStore, NewWallpaper, StoredCategory, StoredWallpaper } from './store';
+import {
+  StoreError,
+  type CatalogueStore,
+  type NewWallpaper,
+  type RenditionRef,
+  type StoredCategory,
+  type StoredWallpaper,
+} from './store';
 
 /**
- * The import: every file is checked, named by its content, stored (picture and thumbnail), and only then
- * written as a row, so a row never points at a missing file and a run that stops half-way is completed by
- * the next one. Pictures already in the catalogue (same content, same address) are neither uploaded nor
- * inserted again.
+ * The import: every file is checked, named by its content, stored (picture, thumbnail and renditions), and only
+ * then written as a row, so a row never points at a missing file and a run that stops half-way is completed by
+ * the next one. Pictures already in the catalogue (same content, same address) are not inserted again; their
+ * files are checked and stored again where missing, and rows without renditions get them.
  */
 
 export interface ImportItem {
@@ -35,6 +49,8 @@ export interface CategorySpec {
   projectId: number;
   /** Picture for the card; default the first accepted image of the category in this run. */
   cover?: string;
+  /** Create it even with no wallpaper in it (the demo's empty category); otherwise an empty one is not made. */
+  evenIfEmpty?: boolean;
   fields?: Record<string, unknown>;
 }
 
@@ -47,19 +63,48 @@ export interface Progress {
   outcome?: FileOutcome;
 }
 
+/** Files made from an original, kept between runs under their object keys (which name the original's content). */
+export interface DerivedCache {
+  get(key: string): Promise<Buffer | undefined>;
+  put(key: string, bytes: Buffer): Promise<void>;
+}
+
 export interface ImportOptions {
   dryRun?: boolean;
   /** Files in flight at once. */
   concurrency?: number;
   onProgress?: (p: Progress) => void;
   now?: () => Date;
+  limits?: PixelLimits;
+  /** Where renditions made before are kept (the demo seed's, so a fresh start does not encode them again). */
+  cache?: DerivedCache;
 }
 
 export type FileOutcome =
   | { file: string; status: 'imported'; id: number; imageUrl: string; bytes: number }
   | { file: string; status: 'planned'; imageUrl: string; bytes: number }
-  | { file: string; status: 'already there'; imageUrl: string; bytes: number }
-  | { file: string; status: 'rejected'; kind: RejectionKind; detail: string; bytes: number };
+  | {
+      file: string;
+      status: 'already there';
+      imageUrl: string;
+      bytes: number;
+      /** Files of the row that were missing and are stored again. */
+      restored?: number;
+      /** Renditions added to a row that had none. */
+      renditionsAdded?: number;
+    }
+  | {
+      file: string;
+      status: 'elsewhere';
+      imageUrl: string;
+      bytes: number;
+      /** The category (tag) of the row that holds the picture, and its project. */
+      category: string | null;
+      projectId: number | null;
+    }
+  | { file: string; status: 'rejected'; kind: RejectionKind; detail: string; bytes: number }
+  /** Not reached: the run stopped before (or while) doing it. */
+  | { file: string; status: 'not done'; bytes: number };
 
 export interface CategoryOutcome {
   name: string;
@@ -71,19 +116,46 @@ export interface CategoryOutcome {
 export interface ImportReport {
   files: FileOutcome[];
   categories: CategoryOutcome[];
+  /** Why the run stopped before the end (the backend went away, a key was refused). */
+  stopped?: StoreError;
 }
 
-/** Image files of a folder, in name order; hidden files and sub-folders are left out. */
-export async function scanFolder(folder: string): Promise<string[]> {
+export interface FolderScan {
+  files: string[];
+  /** Entries named but not imported: symbolic links, which are not followed. */
+  skipped: { file: string; kind: RejectionKind; detail: string }[];
+}
+
+const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Image files of a folder, in name order; hidden files and sub-folders are left out. Symbolic links are named
+ * as skipped: following one could publish a picture from anywhere on the machine.
+ */
+export async function scanFolder(folder: string): Promise<FolderScan> {
   const entries = await fs.promises.readdir(folder, { withFileTypes: true });
-  return entries
-    .filter((e) => e.isFile() && !e.name.startsWith('.'))
-    .map((e) => path.join(folder, e.name))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const visible = entries.filter((e) => !e.name.startsWith('.'));
+  return {
+    files: visible
+      .filter((e) => e.isFile())
+      .map((e) => path.join(folder, e.name))
+      .sort(byName),
+    skipped: visible
+      .filter((e) => e.isSymbolicLink())
+      .map((e) => ({
+        file: path.join(folder, e.name),
+        kind: 'symbolic link' as const,
+        detail: 'links are not followed; copy the picture into the folder',
+      }))
+      .sort((a, b) => byName(a.file, b.file)),
+  };
 }
 
 /** Reads and checks one file; a Rejection for anything the catalogue does not take. */
-export async function readImage(file: string): Promise<CheckedImage> {
+export async function readImage(
+  file: string,
+  limits: PixelLimits = DEFAULT_LIMITS,
+): Promise<CheckedImage> {
   let size: number;
   try {
     size = (await fs.promises.stat(file)).size;
@@ -100,7 +172,7 @@ export async function readImage(file: string): Promise<CheckedImage> {
   } catch {
     throw new Rejection('unreadable', 'the file cannot be read');
   }
-  return checkImage(bytes);
+  return checkImage(bytes, limits);
 }
 
 async function sizeOf(file: string): Promise<number> {
@@ -111,15 +183,32 @@ async function sizeOf(file: string): Promise<number> {
   }
 }
 
-async function runPool<T>(items: T[], limit: number, job: (item: T, i: number) => Promise<void>) {
+/** Runs the jobs `limit` at a time; after `stop()` returns true no further job starts. */
+async function runPool<T>(
+  items: T[],
+  limit: number,
+  job: (item: T, i: number) => Promise<void>,
+  stop: () => boolean,
+) {
   let next = 0;
   const worker = async () => {
-    while (next < items.length) {
+    while (next < items.length && !stop()) {
       const i = next++;
       await job(items[i], i);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
+}
+
+interface RunState {
+  store: CatalogueStore;
+  /** Rows at the start of the run, by address. */
+  rows: Map<string, StoredWallpaper>;
+  /** Addresses taken by a file of this run. */
+  claimed: Set<string>;
+  dryRun: boolean;
+  limits: PixelLimits;
+  cache?: DerivedCache;
 }
 
 export async function importCatalogue(
@@ -133,7 +222,14 @@ export async function importCatalogue(
     store.wallpapers(),
     store.categories(),
   ]);
-  const known = new Set(existingRows.map((w) => w.imageUrl).filter((u): u is string => !!u));
+  const state: RunState = {
+    store,
+    rows: new Map(existingRows.flatMap((w) => (w.imageUrl ? [[w.imageUrl, w] as const] : []))),
+    claimed: new Set(),
+    dryRun: opts.dryRun ?? false,
+    limits: opts.limits ?? DEFAULT_LIMITS,
+    cache: opts.cache,
+  };
   const sizes = await Promise.all(items.map((it) => sizeOf(it.file)));
   const progress: Progress = {
     done: 0,
@@ -144,99 +240,169 @@ export async function importCatalogue(
   opts.onProgress?.({ ...progress });
 
   const files: FileOutcome[] = new Array(items.length);
-  // First accepted file per category (by position), for a default cover.
+  let stopped: StoreError | undefined;
+  // First file per category (by position) that is in it after this run, for a default cover.
   const firstAccepted = new Map<string, number>();
-  const claimed = new Set<string>();
 
   // One clock reading per run, a millisecond apart per file: the newest-first lists show a folder in a
   // fixed order (its last file first) however the uploads interleave.
   const started = now().getTime();
-  await runPool(items, opts.concurrency ?? 4, async (item, i) => {
-    const createdAt = new Date(started + i).toISOString();
-    files[i] = await importOne(
-      store,
-      item,
-      sizes[i],
-      known,
-      claimed,
-      opts.dryRun ?? false,
-      createdAt,
-    );
-    if (files[i].status !== 'rejected' && item.tag !== null) {
-      const key = categoryKey(item.projectId, item.tag);
-      const prev = firstAccepted.get(key);
-      if (prev === undefined || i < prev) firstAccepted.set(key, i);
-    }
-    progress.done++;
-    progress.bytesDone += sizes[i];
-    opts.onProgress?.({ ...progress, outcome: files[i] });
-  });
+  await runPool(
+    items,
+    opts.concurrency ?? 4,
+    async (item, i) => {
+      const createdAt = new Date(started + i).toISOString();
+      try {
+        files[i] = await importOne(state, item, sizes[i], createdAt);
+      } catch (e) {
+        // The backend went away or refused: the files in flight finish, no new one starts.
+        if (!(e instanceof StoreError)) throw e;
+        stopped ??= e;
+        files[i] = { file: item.file, status: 'not done', bytes: sizes[i] };
+      }
+      const status = files[i].status;
+      if (
+        (status === 'imported' || status === 'planned' || status === 'already there') &&
+        item.tag !== null
+      ) {
+        const key = categoryKey(item.projectId, item.tag);
+        const prev = firstAccepted.get(key);
+        if (prev === undefined || i < prev) firstAccepted.set(key, i);
+      }
+      progress.done++;
+      progress.bytesDone += sizes[i];
+      opts.onProgress?.({ ...progress, outcome: files[i] });
+    },
+    () => stopped !== undefined,
+  );
+  for (let i = 0; i < items.length; i++) {
+    files[i] ??= { file: items[i].file, status: 'not done', bytes: sizes[i] };
+  }
 
   const outcomes: CategoryOutcome[] = [];
-  for (const spec of categories) {
-    const exists = existingCategories.some(
-      (c) => c.project_id === spec.projectId && c.name === spec.name,
-    );
-    const base = { name: spec.name, projectId: spec.projectId };
-    if (exists) {
-      outcomes.push({ ...base, status: 'exists' });
-      continue;
+  if (stopped) return { files, categories: outcomes, stopped };
+  try {
+    for (const spec of categories) {
+      outcomes.push(
+        await importCategory(state, spec, {
+          existing: existingCategories,
+          rows: existingRows,
+          first: firstAccepted.get(categoryKey(spec.projectId, spec.name)),
+          items,
+          files,
+          createdAt: new Date(started).toISOString(),
+        }),
+      );
     }
-    const first = firstAccepted.get(categoryKey(spec.projectId, spec.name));
-    const coverFile = spec.cover ?? (first === undefined ? undefined : items[first].file);
-    if (!coverFile) {
-      outcomes.push({ ...base, status: 'no pictures' });
-      continue;
-    }
-    const cover = await readImage(coverFile).catch((e: unknown) => {
-      if (e instanceof Rejection) return e;
-      throw e;
-    });
-    if (cover instanceof Rejection) {
-      files.push({
-        file: coverFile,
-        status: 'rejected',
-        kind: cover.kind,
-        detail: `cover: ${cover.detail}`,
-        bytes: await sizeOf(coverFile),
-      });
-      outcomes.push({ ...base, status: 'no pictures' });
-      continue;
-    }
-    if (opts.dryRun) {
-      outcomes.push({ ...base, status: 'planned', cover: coverFile });
-      continue;
-    }
-    const key = objectKeys(cover).cover;
-    await store.upload(key, await makeCover(cover.bytes), 'image/jpeg');
-    await store.insertCategory({
-      project_id: spec.projectId,
-      name: spec.name,
-      imageUrl: store.publicUrl(key),
-      created_at: new Date(started).toISOString(),
-      ...spec.fields,
-    });
-    outcomes.push({ ...base, status: 'created', cover: coverFile });
+  } catch (e) {
+    if (!(e instanceof StoreError)) throw e;
+    stopped = e;
   }
-  return { files, categories: outcomes };
+  return { files, categories: outcomes, stopped };
+}
+
+async function importCategory(
+  state: RunState,
+  spec: CategorySpec,
+  ctx: {
+    existing: StoredCategory[];
+    rows: StoredWallpaper[];
+    first: number | undefined;
+    items: ImportItem[];
+    files: FileOutcome[];
+    createdAt: string;
+  },
+): Promise<CategoryOutcome> {
+  const base = { name: spec.name, projectId: spec.projectId };
+  if (ctx.existing.some((c) => c.project_id === spec.projectId && c.name === spec.name)) {
+    return { ...base, status: 'exists' };
+  }
+  // A card that opens on an empty page helps nobody: only a category with a wallpaper in it is made.
+  const hasWallpapers =
+    ctx.first !== undefined ||
+    ctx.rows.some((w) => w.project_id === spec.projectId && w.tag === spec.name);
+  if (!hasWallpapers && !spec.evenIfEmpty) return { ...base, status: 'no pictures' };
+  const coverFile = spec.cover ?? (ctx.first === undefined ? undefined : ctx.items[ctx.first].file);
+  if (!coverFile) return { ...base, status: 'no pictures' };
+  const cover = await readImage(coverFile, state.limits).catch((e: unknown) => {
+    if (e instanceof Rejection) return e;
+    throw e;
+  });
+  if (cover instanceof Rejection) {
+    ctx.files.push({
+      file: coverFile,
+      status: 'rejected',
+      kind: cover.kind,
+      detail: `cover: ${cover.detail}`,
+      bytes: await sizeOf(coverFile),
+    });
+    return { ...base, status: 'no pictures' };
+  }
+  if (state.dryRun) return { ...base, status: 'planned', cover: coverFile };
+  const key = objectKeys(cover).cover;
+  await state.store.upload(key, await makeCover(cover.bytes, state.limits), 'image/jpeg');
+  await state.store.insertCategory({
+    project_id: spec.projectId,
+    name: spec.name,
+    imageUrl: state.store.publicUrl(key),
+    created_at: ctx.createdAt,
+    ...spec.fields,
+  });
+  return { ...base, status: 'created', cover: coverFile };
 }
 
 function categoryKey(projectId: number, name: string): string {
   return `${projectId}\u0000${name}`;
 }
 
-async function importOne(
+/** The renditions of a picture (all of them, or the given widths), from the cache where it has them. */
+async function renditionsOf(
+  state: RunState,
+  img: CheckedImage,
+  widths: number[] = renditionWidths(img.width),
+): Promise<Rendition[]> {
+  const { cache } = state;
+  if (!cache) return makeRenditions(img, widths);
+  const keys = objectKeys(img);
+  return Promise.all(
+    widths.map(async (w) => {
+      const key = keys.rendition(w);
+      const kept = await cache.get(key);
+      if (kept) {
+        const meta = await sharp(kept).metadata();
+        if (meta.width && meta.height)
+          return { width: meta.width, height: meta.height, bytes: kept };
+      }
+      const [made] = await makeRenditions(img, [w]);
+      await cache.put(key, made.bytes);
+      return made;
+    }),
+  );
+}
+
+async function uploadRenditions(
   store: CatalogueStore,
+  keys: ReturnType<typeof objectKeys>,
+  renditions: Rendition[],
+): Promise<RenditionRef[]> {
+  for (const r of renditions) await store.upload(keys.rendition(r.width), r.bytes, 'image/webp');
+  return renditions.map((r) => ({
+    url: store.publicUrl(keys.rendition(r.width)),
+    width: r.width,
+    height: r.height,
+  }));
+}
+
+async function importOne(
+  state: RunState,
   item: ImportItem,
   size: number,
-  known: Set<string>,
-  claimed: Set<string>,
-  dryRun: boolean,
   createdAt: string,
 ): Promise<FileOutcome> {
+  const { store } = state;
   let img: CheckedImage;
   try {
-    img = await readImage(item.file);
+    img = await readImage(item.file, state.limits);
   } catch (e) {
     if (e instanceof Rejection) {
       return { file: item.file, status: 'rejected', kind: e.kind, detail: e.detail, bytes: size };
@@ -246,16 +412,38 @@ async function importOne(
   const keys = objectKeys(img);
   const imageUrl = store.publicUrl(keys.image);
   const bytes = img.bytes.length;
-  if (known.has(imageUrl) || claimed.has(imageUrl)) {
+  const row = state.rows.get(imageUrl);
+  if (row) {
+    if (row.project_id !== item.projectId || row.tag !== item.tag) {
+      return {
+        file: item.file,
+        status: 'elsewhere',
+        imageUrl,
+        bytes,
+        category: row.tag,
+        projectId: row.project_id,
+      };
+    }
+    if (state.dryRun) return { file: item.file, status: 'already there', imageUrl, bytes };
+    return {
+      file: item.file,
+      status: 'already there',
+      imageUrl,
+      bytes,
+      ...(await repair(state, row, img)),
+    };
+  }
+  if (state.claimed.has(imageUrl)) {
     return { file: item.file, status: 'already there', imageUrl, bytes };
   }
-  claimed.add(imageUrl);
-  if (dryRun) return { file: item.file, status: 'planned', imageUrl, bytes };
+  state.claimed.add(imageUrl);
+  if (state.dryRun) return { file: item.file, status: 'planned', imageUrl, bytes };
 
-  // Both files first: the row is what makes the picture visible, so it comes last.
+  // Every file first: the row is what makes the picture visible, so it comes last.
   await store.upload(keys.image, img.bytes, CONTENT_TYPES[img.format]);
   await store.upload(keys.thumb, img.thumb, 'image/jpeg');
-  const row: NewWallpaper = {
+  const renditions = await uploadRenditions(store, keys, await renditionsOf(state, img));
+  const fresh: NewWallpaper = {
     color: item.fields && 'color' in item.fields ? null : await averageColour(img.thumb),
     project_id: item.projectId,
     tag: item.tag,
@@ -265,12 +453,66 @@ async function importOne(
     viewCount: 0,
     wallpaperUsageCount: 0,
     shareCount: 0,
+    renditions: renditions.length > 0 ? renditions : null,
     ...item.fields,
   };
-  const [id] = await store.insertWallpapers([row]);
-  // Nothing inserted: another run (or a copy of the file in this one) got there first.
+  const [id] = await store.insertWallpapers([fresh]);
+  // Nothing inserted: another row of the same picture got there first.
   if (id === undefined) return { file: item.file, status: 'already there', imageUrl, bytes };
   return { file: item.file, status: 'imported', id, imageUrl, bytes };
+}
+
+/**
+ * A picture already in the catalogue: every file its row points to (in our bucket) must be there; a missing
+ * one is made again from the picture and stored under its name. A row without renditions gets them.
+ */
+async function repair(
+  state: RunState,
+  row: StoredWallpaper,
+  img: CheckedImage,
+): Promise<{ restored?: number; renditionsAdded?: number }> {
+  const { store } = state;
+  const keys = objectKeys(img);
+  let restored = 0;
+  const missing = async (url: string | null | undefined, expected: string) => {
+    if (!url || store.keyOf(url) !== expected) return false;
+    return !(await store.exists(expected));
+  };
+  if (await missing(row.imageUrl, keys.image)) {
+    await store.upload(keys.image, img.bytes, CONTENT_TYPES[img.format]);
+    restored++;
+  }
+  if (await missing(row.thumbUrl, keys.thumb)) {
+    await store.upload(keys.thumb, img.thumb, 'image/jpeg');
+    restored++;
+  }
+  if (Array.isArray(row.renditions)) {
+    const lost: number[] = [];
+    for (const r of row.renditions) {
+      if (await missing(r.url, keys.rendition(r.width))) lost.push(r.width);
+    }
+    if (lost.length > 0) {
+      await uploadRenditions(store, keys, await renditionsOf(state, img, lost));
+      restored += lost.length;
+    }
+    return restored > 0 ? { restored } : {};
+  }
+  if (renditionWidths(img.width).length === 0) return restored > 0 ? { restored } : {};
+  // Renditions of an original already stored: files already there (same names by content) are kept.
+  const made = await renditionsOf(state, img);
+  const absent = [];
+  for (const r of made) if (!(await store.exists(keys.rendition(r.width)))) absent.push(r);
+  await uploadRenditions(store, keys, absent);
+  const refs = made.map((r) => ({
+    url: store.publicUrl(keys.rendition(r.width)),
+    width: r.width,
+    height: r.height,
+  }));
+  const added = (await store.setRenditions(row.id, refs)) ? refs.length : 0;
+  return {
+    ...(restored > 0 ? { restored } : {}),
+    ...(added > 0 ? { renditionsAdded: added } : {}),
+  };
 }
 
 // ---- list and remove ----
@@ -314,6 +556,12 @@ export async function wallpapersOf(
     .sort((a, b) => a.id - b.id);
 }
 
+/** Every stored file a row points to. */
+function urlsOf(w: StoredWallpaper): string[] {
+  const renditions = Array.isArray(w.renditions) ? w.renditions.map((r) => r.url) : [];
+  return [w.imageUrl, w.thumbUrl, ...renditions].filter((u): u is string => !!u);
+}
+
 export interface RemovalPlan {
   wallpapers: StoredWallpaper[];
   category?: StoredCategory;
@@ -338,11 +586,11 @@ export async function planRemoval(
   const stillUsed = new Set<string>();
   for (const w of rows) {
     if (goingIds.has(w.id)) continue;
-    for (const u of [w.imageUrl, w.thumbUrl]) if (u) stillUsed.add(u);
+    for (const u of urlsOf(w)) stillUsed.add(u);
   }
   for (const c of cats) if (c !== category && c.imageUrl) stillUsed.add(c.imageUrl);
   const keys = new Set<string>();
-  const urls = [...wallpapers.flatMap((w) => [w.imageUrl, w.thumbUrl]), category?.imageUrl ?? null];
+  const urls = [...wallpapers.flatMap(urlsOf), category?.imageUrl ?? null];
   for (const u of urls) {
     if (!u || stillUsed.has(u)) continue;
     // Only objects of our own bucket; an address elsewhere is not ours to delete.

@@ -4,6 +4,13 @@
  * in-process through the same interface.
  */
 
+/** A smaller copy of a picture for drawing it on a phone (the `renditions` column holds them, narrowest first). */
+export interface RenditionRef {
+  url: string;
+  width: number;
+  height: number;
+}
+
 export interface StoredWallpaper {
   id: number;
   project_id: number | null;
@@ -12,6 +19,8 @@ export interface StoredWallpaper {
   thumbUrl: string | null;
   created_at: string;
   viewCount: number | null;
+  /** Null for rows imported before renditions, or a picture too narrow to need any. */
+  renditions?: RenditionRef[] | null;
 }
 
 export interface StoredCategory {
@@ -29,6 +38,7 @@ export type NewWallpaper = {
   imageUrl: string | null;
   thumbUrl: string | null;
   created_at: string;
+  renditions: RenditionRef[] | null;
 } & Record<string, unknown>;
 
 export type NewCategory = {
@@ -57,6 +67,8 @@ export interface CatalogueStore {
   keyOf(url: string): string | undefined;
   /** Stores an object, replacing one of the same key (keys are content hashes, so the bytes are the same). */
   upload(key: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Whether the bucket holds an object of that key. */
+  exists(key: string): Promise<boolean>;
   removeObjects(keys: string[]): Promise<void>;
   /** Every wallpaper row, of every project (addresses are unique across the table). */
   wallpapers(): Promise<StoredWallpaper[]>;
@@ -65,6 +77,23 @@ export interface CatalogueStore {
   insertWallpapers(rows: NewWallpaper[]): Promise<number[]>;
   /** Inserts the category unless one of that name exists in the project. */
   insertCategory(row: NewCategory): Promise<void>;
+  /** Fills in the renditions of a row that has none; false when it had some already (or is gone). */
+  setRenditions(id: number, renditions: RenditionRef[]): Promise<boolean>;
   deleteWallpapers(ids: number[]): Promise<void>;
   deleteCategory(id: number): Promise<void>;
+}
+
+/** The one writer of a catalogue (a bucket and the rows pointing into it), held as a renewed lease. */
+export interface WriterLease {
+  /** Throws once the lease may have lapsed: another run could be writing by now. */
+  assertHeld(): void;
+  release(): Promise<void>;
+}
+
+/** A catalogue the command-line tool writes: checked and locked before any write. */
+export interface ToolStore extends CatalogueStore {
+  /** Refuses (StoreError) unless the bucket exists and is public: the app reads pictures by public address. */
+  checkBucket(): Promise<void>;
+  /** Waits until no other run writes to this catalogue, then holds it; `onWait` is told once when it waits. */
+  acquireWriter(onWait: (since: string) => void): Promise<WriterLease>;
 }

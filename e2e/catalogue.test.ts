@@ -109,4 +109,53 @@ describe('a category imported with the catalogue tool', () => {
     await eventually(() => imagesLoaded(first));
     await screenshot(page, 'catalogue-imported-wallpapers');
   });
+
+  it('stores renditions the browser loads, and the demo catalogue has its photo-sized pictures', async () => {
+    const { app } = env;
+    const imported = await app.sql<{
+      renditions: { url: string; width: number; height: number }[];
+    }>('select renditions from wallpapers where project_id = 2 and tag = $1', [CATEGORY]);
+    // 1080 × 2160 originals: the widths below 1080, aspect kept.
+    for (const r of imported) {
+      expect(r.renditions.map((x) => [x.width, x.height])).toEqual([
+        [480, 960],
+        [768, 1536],
+      ]);
+    }
+    const photos = await app.sql<{ id: string; renditions: { url: string; width: number }[] }>(
+      `select id::text, renditions from wallpapers where project_id = 2 and tag = 'Photos' order by id`,
+    );
+    expect(photos).toHaveLength(4);
+    // Photos are 1440 px wide or more: three renditions at least, narrowest first.
+    for (const p of photos) {
+      const widths = p.renditions.map((x) => x.width);
+      expect(widths.length).toBeGreaterThanOrEqual(3);
+      expect(widths).toEqual([480, 768, 1080, 1440].slice(0, widths.length));
+    }
+
+    const { page } = await app.newPage();
+    const urls = [...imported, ...photos].map((r) => r.renditions[0].url);
+    const loaded = await page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(
+            (src) =>
+              new Promise<[number, number]>((resolve) => {
+                const img = new Image();
+                img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+                img.onerror = () => resolve([0, 0]);
+                img.src = src;
+              }),
+          ),
+        ),
+      urls,
+    );
+    expect(loaded.map(([w]) => w)).toEqual(urls.map(() => 480));
+
+    await tapTab(page, 'Categories');
+    const [cat] = await app.sql<{ id: string }>(
+      `select id::text from categories where project_id = 2 and name = 'Photos'`,
+    );
+    await page.getByTestId('home-tab-1').getByTestId(`category-card-${cat.id}`).waitFor();
+  });
 });
