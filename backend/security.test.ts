@@ -688,8 +688,7 @@ describe('the view counter', () => {
   describe('through the app client', () => {
     let lines: string[];
     beforeEach(async () => {
-      ConfigService.reset();
-      await ConfigService.initClient({ url: backend.url, anonKey: backend.anonKey });
+      ConfigService.initClient({ url: backend.url, anonKey: backend.anonKey });
       lines = [];
       jest.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
     });

@@ -5,6 +5,7 @@
 import type { Browser } from 'playwright-core';
 
 import { firstThumbnailMs, openBenchPage, type NetEntry } from './browser';
+import { serveCompressed } from './lighthouse_bench';
 import type { Figure, SectionResult } from './results';
 import { median, ratio, round } from './stats';
 
@@ -147,4 +148,163 @@ export async function benchStartup(
     },
   ];
   return { figures, raw };
+}
+
+/** A phone as the DevTools protocol plays it: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+export const PHONE_PROFILE = {
+  cpuSlowdown: 4,
+  latencyMs: 150,
+  downloadBytesPerSecond: 200_000,
+  uploadBytesPerSecond: 93_750,
+} as const;
+
+export interface PhoneStartSample {
+  /** Navigation start to the frame after the first catalogue thumbnail had loaded. */
+  firstThumbnailMs: number;
+  /** Navigation start to the slide viewer being on screen, tapping a tile from the moment one shows. */
+  firstTapOpensViewerMs: number;
+  taps: number;
+}
+
+// Checked every frame: the frame after the first catalogue thumbnail has loaded, and the first frame in which the
+// slide viewer exists.
+const PHONE_SCRIPT = `(() => {
+  const thumb = () => {
+    for (const img of document.querySelectorAll('img[src*="/storage/"]')) {
+      if (img.complete && img.naturalWidth > 0) {
+        requestAnimationFrame(() => (window.__firstThumb = performance.now()));
+        return;
+      }
+    }
+    requestAnimationFrame(thumb);
+  };
+  const viewer = () => {
+    if (document.querySelector('[data-testid="slide-carousel"]')) {
+      window.__viewerShown = performance.now();
+      return;
+    }
+    requestAnimationFrame(viewer);
+  };
+  requestAnimationFrame(thumb);
+  requestAnimationFrame(viewer);
+})();`;
+
+/**
+ * One cold start on the phone profile: what a person meets is the first thumbnail, and then whether tapping it
+ * does anything. A tile is tapped (a touch at its centre) as soon as a thumbnail shows, and again every 100 ms,
+ * until the slide viewer has appeared: the exported picture before the bundle ignores taps, so the figure is the
+ * time until the app answers one.
+ */
+export async function phoneStart(
+  browser: Browser,
+  url: string,
+  timeoutMs = 60_000,
+): Promise<PhoneStartSample> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PHONE_SCRIPT);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_PROFILE.cpuSlowdown });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE_PROFILE.latencyMs,
+      downloadThroughput: PHONE_PROFILE.downloadBytesPerSecond,
+      uploadThroughput: PHONE_PROFILE.uploadBytesPerSecond,
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const deadline = Date.now() + timeoutMs;
+    let taps = 0;
+    for (;;) {
+      const { thumb, shown } = await page.evaluate(() => {
+        const w = window as unknown as { __firstThumb?: number; __viewerShown?: number };
+        return { thumb: w.__firstThumb ?? null, shown: w.__viewerShown ?? null };
+      });
+      if (shown !== null && thumb !== null) {
+        return { firstThumbnailMs: thumb, firstTapOpensViewerMs: shown, taps };
+      }
+      if (Date.now() > deadline) throw new Error(`the viewer did not open within ${timeoutMs} ms`);
+      const at = await page.evaluate(() => {
+        for (const img of document.querySelectorAll('img[src*="/storage/"]')) {
+          const r = img.getBoundingClientRect();
+          const loaded =
+            (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0;
+          if (loaded && r.width > 0 && r.top >= 0 && r.bottom <= innerHeight) {
+            return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          }
+        }
+        return null;
+      });
+      if (at) {
+        const point = [{ x: at.x, y: at.y, id: 1 }];
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        taps += 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+export interface PhoneStartRaw {
+  profile: typeof PHONE_PROFILE;
+  runs: number;
+  samples: PhoneStartSample[];
+  medians: { firstThumbnailMs: number; firstTapOpensViewerMs: number };
+}
+
+/**
+ * Median of `runs` cold starts of the app's export in `dir` on the phone profile, after one unmeasured start. The
+ * export is served compressed, as a host serves it: at 1.6 Mbps the raw bundle alone would take seconds more.
+ */
+export async function benchPhoneStart(
+  browser: Browser,
+  dir: string,
+  options: { runs?: number } = {},
+): Promise<SectionResult<PhoneStartRaw>> {
+  const runs = options.runs ?? 9;
+  const samples: PhoneStartSample[] = [];
+  const server = await serveCompressed(dir);
+  try {
+    for (let r = -1; r < runs; r++) {
+      const sample = await phoneStart(browser, `${server.url}/`);
+      if (r >= 0) samples.push(sample);
+    }
+  } finally {
+    await server.close();
+  }
+  const medians = {
+    firstThumbnailMs: round(median(samples.map((s) => s.firstThumbnailMs)), 0),
+    firstTapOpensViewerMs: round(median(samples.map((s) => s.firstTapOpensViewerMs)), 0),
+  };
+  const section = 'Start-up';
+  const label = `phone: 4× CPU, 150 ms, 1.6 Mbps; median of ${runs}`;
+  return {
+    figures: [
+      { section, metric: `first thumbnail (${label})`, value: `${medians.firstThumbnailMs} ms` },
+      {
+        section,
+        metric: `first tap that opens the viewer (${label})`,
+        value: `${medians.firstTapOpensViewerMs} ms`,
+      },
+    ],
+    raw: {
+      profile: PHONE_PROFILE,
+      runs,
+      samples: samples.map((s) => ({
+        firstThumbnailMs: round(s.firstThumbnailMs, 0),
+        firstTapOpensViewerMs: round(s.firstTapOpensViewerMs, 0),
+        taps: s.taps,
+      })),
+      medians,
+    },
+  };
 }

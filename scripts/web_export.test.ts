@@ -2,36 +2,54 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startBundleScript } from '../src/utils/bundle_start';
-import { addCompileHint, COMPILE_HINT, deferBundleScripts } from './web_export';
+import { BUNDLE_ATTRIBUTE, START_PLAN_ELEMENT_ID } from '../src/web_start/page_globals';
+import { addCompileHint, buildPageScript, COMPILE_HINT, makePageStartItself } from './web_export';
 
-const HEAD = `<head><meta charset="utf-8"/><script>${startBundleScript()}</script></head>`;
+const PLAN = `<script type="application/json" id="${START_PLAN_ELEMENT_ID}">{"early":null}</script>`;
+const HEAD = `<head><meta charset="utf-8"/>${PLAN}<style></style></head>`;
 const ENTRY = '/_expo/static/js/web/entry-0a1b.js';
 const tag = (src: string) => `<script src="${src}" defer></script>`;
+const SCRIPT = 'console.log(1)';
 
-describe('deferBundleScripts', () => {
-  it('preloads the bundle from the head and leaves running it to the page', () => {
+describe('makePageStartItself', () => {
+  it('puts the page script after its plan and preloads the bundle for it to start', () => {
     const html = `<html>${HEAD}<body><div id="root"></div>${tag(ENTRY)}\n</body></html>`;
-    const out = deferBundleScripts(html);
+    const out = makePageStartItself(html, SCRIPT);
     expect(out).toBe(
-      `<html>${HEAD.replace('</head>', `<link rel="preload" href="${ENTRY}" as="script"></head>`)}` +
-        `<body><div id="root"></div><script>__petalpuffStartBundle(["${ENTRY}"])</script>\n</body></html>`,
+      `<html><head><meta charset="utf-8"/>${PLAN}<script>${SCRIPT}</script><style></style>` +
+        `<link rel="preload" href="${ENTRY}" as="script" ${BUNDLE_ATTRIBUTE}></head>` +
+        `<body><div id="root"></div>\n</body></html>`,
     );
   });
 
-  it('keeps the order of several scripts in one call', () => {
+  it('keeps the order of several bundle files', () => {
     const other = '/_expo/static/js/web/common-9z.js';
-    const out = deferBundleScripts(`<html>${HEAD}<body>${tag(other)}${tag(ENTRY)}</body></html>`);
-    expect(out).toContain(`__petalpuffStartBundle(["${other}","${ENTRY}"])`);
+    const out = makePageStartItself(
+      `<html>${HEAD}<body>${tag(other)}${tag(ENTRY)}</body></html>`,
+      SCRIPT,
+    );
+    expect([...out.matchAll(/rel="preload" href="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      other,
+      ENTRY,
+    ]);
     expect(out.match(/<script src=/g)).toBeNull();
-    expect(out.match(/rel="preload"/g)).toHaveLength(2);
   });
 
   it.each([
-    ['a page without the start function', `<html><head></head><body>${tag(ENTRY)}</body></html>`],
+    ['a page without a plan', `<html><head></head><body>${tag(ENTRY)}</body></html>`],
     ['a page without bundle scripts', `<html>${HEAD}<body></body></html>`],
   ])('leaves %s as it is', (_, html) => {
-    expect(deferBundleScripts(html)).toBe(html);
+    expect(makePageStartItself(html, SCRIPT)).toBe(html);
+  });
+});
+
+describe('buildPageScript', () => {
+  it('compiles the page script into one self-contained script that can sit in a script element', async () => {
+    const code = await buildPageScript();
+    expect(code).not.toMatch(/<\/script/i);
+    // No module syntax left: it runs as a classic script.
+    expect(code).not.toMatch(/^\s*(import|export)\s/m);
+    expect(code).toContain(START_PLAN_ELEMENT_ID);
   });
 });
 

@@ -1,39 +1,58 @@
-// The web build: `expo export --platform web`, then each page's bundle scripts preloaded from its head and run by
-// the page itself once its early paint is on screen (src/utils/bundle_start.ts), and each bundle compiled whole
-// while it downloads.
+// The web build: `expo export --platform web`, then each page given its own script (src/web_start/page_start.ts,
+// compiled on its own), which runs before the bundle and starts it, the bundle's scripts preloaded from the head,
+// and each bundle compiled whole while it downloads. See docs/startup.md.
 // Usage: tsx scripts/web_export.ts <output dir> [--clear] [--source-maps]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { START_BUNDLE_GLOBAL } from '../src/utils/bundle_start';
+import { build } from 'esbuild';
+
+import { BUNDLE_ATTRIBUTE, START_PLAN_ELEMENT_ID } from '../src/web_start/page_globals';
 
 const ROOT = path.resolve(__dirname, '..');
+const PAGE_ENTRY = path.join(ROOT, 'src/web_start/page_entry.ts');
 
 /** The tags expo's export writes for a page's bundle, before `</body>`. */
 const DEFERRED_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/g;
 
-/** JSON for inside a script element: "<" escaped so no text in it can close the element or open a comment. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
+/** The page's own script, compiled from src/web_start/page_entry.ts for the browsers the export serves. */
+export async function buildPageScript(): Promise<string> {
+  const result = await build({
+    entryPoints: [PAGE_ENTRY],
+    bundle: true,
+    write: false,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2019'],
+    legalComments: 'none',
+  });
+  const code = result.outputFiles[0]!.text.trim();
+  // It goes into the page as the text of a script element.
+  if (/<\/script/i.test(code)) throw new Error('the page script holds "</script"');
+  return code;
 }
 
 /**
- * One exported page with its deferred bundle scripts replaced: preloaded from the head (the download starts as
- * early as before) and added by the page's `__petalpuffStartBundle`, which lets them run only once the early
- * paint is on screen. A page without that function (not rendered by our +html) is returned unchanged.
+ * One exported page made to start itself: its own script right after its start plan (the plan is data, written
+ * by our +html), and the bundle's deferred scripts replaced by preloads in the head (the download starts as
+ * early as before), which the page's script adds as scripts once the early paint is on screen. A page without a
+ * plan (not rendered by our +html) is returned unchanged.
  */
-export function deferBundleScripts(html: string): string {
-  if (!html.includes(`window.${START_BUNDLE_GLOBAL}=`)) return html;
+export function makePageStartItself(html: string, pageScript: string): string {
+  const plan = new RegExp(
+    `<script type="application/json" id="${START_PLAN_ELEMENT_ID}">[^<]*</script>`,
+  );
   const sources = [...html.matchAll(DEFERRED_SCRIPT)].map((m) => m[1]!);
-  if (sources.length === 0 || !html.includes('</head>')) return html;
-  const preloads = sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
-  let first = true;
-  return html.replace('</head>', `${preloads}</head>`).replace(DEFERRED_SCRIPT, () => {
-    if (!first) return '';
-    first = false;
-    return `<script>${START_BUNDLE_GLOBAL}(${scriptJson(sources)})</script>`;
-  });
+  if (!plan.test(html) || sources.length === 0 || !html.includes('</head>')) return html;
+  const preloads = sources
+    .map((src) => `<link rel="preload" href="${src}" as="script" ${BUNDLE_ATTRIBUTE}>`)
+    .join('');
+  return html
+    .replace(plan, (element) => `${element}<script>${pageScript}</script>`)
+    .replace('</head>', `${preloads}</head>`)
+    .replace(DEFERRED_SCRIPT, '');
 }
 
 /**
@@ -96,9 +115,10 @@ export async function exportWeb(outDir: string, options: WebExportOptions = {}):
     );
   });
   for (const file of filesEndingIn('.js', path.join(dir, '_expo/static/js'))) addCompileHint(file);
+  const pageScript = await buildPageScript();
   for (const file of filesEndingIn('.html', dir)) {
     const html = fs.readFileSync(file, 'utf8');
-    const rewritten = deferBundleScripts(html);
+    const rewritten = makePageStartItself(html, pageScript);
     if (rewritten !== html) fs.writeFileSync(file, rewritten);
   }
 }

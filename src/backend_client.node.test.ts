@@ -1,20 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
 import { callViewCount, fetchPage, fetchRow } from './backend_client';
 import { ConfigService } from './config_service';
 import { Wallpaper } from './models/wallpaper';
-import {
-  type RecordedRequest,
-  rawQueryPairs,
-  RecordingServer,
-} from './test_support/recording_server';
+import { connectTestBackend } from './test_support/backend_fixture';
+import { rawQueryPairs, RecordingServer } from './test_support/recording_server';
 import { CategoriesLoader, DataLoader, WallpaperLoader } from './utils/data_loader';
 import { AppException, BackendException } from './utils/errors';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 
 const ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
@@ -32,8 +23,7 @@ afterAll(async () => {
 beforeEach(async () => {
   server.clear();
   server.responder = () => ({ json: [] });
-  ConfigService.reset();
-  await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY, projectId: 2 });
+  connectTestBackend({ url: server.url, anonKey: ANON_KEY, projectId: 2 });
   logged = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logged.push(line));
 });
@@ -45,17 +35,16 @@ function onlyRequest() {
 }
 
 describe('start-up', () => {
-  it('builds the client without network traffic and only reads the stored sign-in', async () => {
-    ConfigService.reset();
+  it('builds the client without network traffic', () => {
     server.clear();
-    jest.mocked(AsyncStorage.getItem).mockClear();
-    jest.mocked(AsyncStorage.setItem).mockClear();
 
-    await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY });
+    ConfigService.initClient({ url: server.url, anonKey: ANON_KEY });
 
     expect(server.requests).toHaveLength(0);
-    expect(AsyncStorage.getItem).toHaveBeenCalledWith('sb-127-auth-token');
-    expect(AsyncStorage.setItem).not.toHaveBeenCalled();
+  });
+
+  it.each(['', 'ftp://backend.example', 'http://'])('refuses the backend address "%s"', (url) => {
+    expect(() => ConfigService.initClient({ url, anonKey: ANON_KEY })).toThrow(/backendUrl/);
   });
 });
 
@@ -157,9 +146,14 @@ describe('headers on every request', () => {
     const { headers } = onlyRequest();
     expect(headers.apikey).toBe(ANON_KEY);
     expect(headers.authorization).toBe(`Bearer ${ANON_KEY}`);
-    expect(headers['x-client-info']).toBe('petalpuff-wallpapers/1.0.0 supabase-js/2.109.0');
-    const profile = method === 'GET' ? 'accept-profile' : 'content-profile';
+    const [profile, other] =
+      method === 'GET'
+        ? ['accept-profile', 'content-profile']
+        : ['content-profile', 'accept-profile'];
     expect(headers[profile]).toBe('public');
+    expect(headers[other]).toBeUndefined();
+    // Nothing claims to be a library the app does not use.
+    expect(headers['x-client-info']).toBeUndefined();
   });
 });
 
@@ -217,8 +211,7 @@ describe('configuration row', () => {
     const closed = await RecordingServer.start();
     const url = closed.url;
     await closed.stop();
-    ConfigService.reset();
-    await ConfigService.initClient({ url, anonKey: ANON_KEY });
+    connectTestBackend({ url, anonKey: ANON_KEY });
 
     await expect(ConfigService.fetchProjectConfig()).resolves.toBeUndefined();
 
@@ -230,9 +223,14 @@ describe('configuration row', () => {
   });
 
   it('logs a call before the client exists instead of throwing', async () => {
-    ConfigService.reset();
+    await jest.isolateModulesAsync(async () => {
+      // A process that has not started up: the module as first loaded.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = (require('./config_service') as typeof import('./config_service'))
+        .ConfigService;
 
-    await ConfigService.fetchProjectConfig();
+      await fresh.fetchProjectConfig();
+    });
 
     expect(logged).toEqual([
       'Error fetching row: Error: ConfigService.supabase used before ConfigService.initClient completed',
@@ -365,8 +363,7 @@ describe('failures', () => {
     { name: 'no answer at all', answer: { hang: true } as const },
     { name: 'headers and then no body', answer: { stallBody: true } as const },
   ])('gives up on $name within the time limit, as a network failure', async ({ answer }) => {
-    ConfigService.reset();
-    await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY, timeoutMs: 200 });
+    connectTestBackend({ url: server.url, anonKey: ANON_KEY, timeoutMs: 200 });
     server.responder = () => answer;
     const started = Date.now();
 
@@ -379,83 +376,36 @@ describe('failures', () => {
   });
 });
 
-describe('requests on the wire', () => {
-  const CLIENT = 'petalpuff-wallpapers/1.0.0 supabase-js/2.109.0';
-  const STORAGE_KEY = 'sb-127-auth-token';
-  /** What Node's own fetch adds after the headers it is handed. */
-  const FETCH_ADDS = [
-    ['accept-language', '*'],
-    ['sec-fetch-mode', 'cors'],
-    ['user-agent', 'node'],
-    ['accept-encoding', 'gzip, deflate'],
-  ];
-  const auth = (token: string) => [
-    ['apikey', ANON_KEY],
-    ['Authorization', `Bearer ${token}`],
-  ];
-  const getHeaders = (token = ANON_KEY) => [
-    ['accept-profile', 'public'],
-    ['x-client-info', CLIENT],
-    ...auth(token),
-    ['accept', '*/*'],
-    ...FETCH_ADDS,
-  ];
-  const oneRowHeaders = (token = ANON_KEY) => [
-    ['accept', 'application/vnd.pgrst.object+json'],
-    ['accept-profile', 'public'],
-    ['x-client-info', CLIENT],
-    ...auth(token),
-    ...FETCH_ADDS,
-  ];
-  const postHeaders = (token = ANON_KEY, length = 12) => [
-    ['content-profile', 'public'],
-    ['Content-Type', 'application/json; charset=utf-8'],
-    ['x-client-info', CLIENT],
-    ...auth(token),
-    ['accept', '*/*'],
-    ...FETCH_ADDS,
-    ['content-length', String(length)],
-  ];
-
-  /** Every header as sent, in order and letter case, after the connection's own two. */
-  function wire(request: RecordedRequest) {
-    const pairs: string[][] = [];
-    for (let i = 0; i < request.rawHeaders.length; i += 2) {
-      pairs.push([request.rawHeaders[i], request.rawHeaders[i + 1]]);
-    }
-    expect(pairs.slice(0, 2)).toEqual([
-      ['host', new URL(server.url).host],
-      ['connection', 'keep-alive'],
-    ]);
-    return {
-      method: request.method,
-      url: request.url,
-      headers: pairs.slice(2),
-      body: request.body,
-    };
-  }
-
+describe('requests the backend must answer', () => {
   const client = () => ConfigService.supabase;
-  const calls = {
-    newest: () =>
-      fetchPage(client(), {
-        table: 'wallpapers',
-        tag: null,
-        projectId: 2,
-        from: 0,
-        to: 14,
-        orderBy: 'created_at',
-      }),
-    viewCount: () => callViewCount(client(), 12),
+  const read = {
+    'accept-profile': 'public',
+    apikey: ANON_KEY,
+    authorization: `Bearer ${ANON_KEY}`,
+  };
+  const oneRow = { ...read, accept: 'application/vnd.pgrst.object+json' };
+  const call = {
+    'content-profile': 'public',
+    apikey: ANON_KEY,
+    authorization: `Bearer ${ANON_KEY}`,
+    'content-type': 'application/json; charset=utf-8',
   };
 
   it.each([
     {
       name: 'a page of the newest wallpapers',
-      run: calls.newest,
+      run: () =>
+        fetchPage(client(), {
+          table: 'wallpapers',
+          tag: null,
+          projectId: 2,
+          from: 0,
+          to: 14,
+          orderBy: 'created_at',
+        }),
       method: 'GET',
       url: '/rest/v1/wallpapers?select=*&project_id=eq.2&offset=0&limit=15&order=created_at.desc.nullslast%2Cid.desc',
-      headers: getHeaders(),
+      headers: read,
       body: '',
     },
     {
@@ -473,23 +423,7 @@ describe('requests on the wire', () => {
       url:
         '/rest/v1/wallpapers?select=*&tag=eq.Sea+%2B+Sky+%26+Stars%2F100%25%3F%23%3D%2C*%7E%27%28%29%21%C3%A9+%F0%9F%8C%B8' +
         '&project_id=eq.2&offset=30&limit=15&order=viewCount.desc.nullslast%2Cid.desc',
-      headers: getHeaders(),
-      body: '',
-    },
-    {
-      name: 'the categories page',
-      run: () =>
-        fetchPage(client(), {
-          table: 'categories',
-          tag: null,
-          projectId: 2,
-          from: 0,
-          to: 499,
-          orderBy: 'created_at',
-        }),
-      method: 'GET',
-      url: '/rest/v1/categories?select=*&project_id=eq.2&offset=0&limit=500&order=created_at.desc.nullslast%2Cid.desc',
-      headers: getHeaders(),
+      headers: read,
       body: '',
     },
     {
@@ -497,7 +431,7 @@ describe('requests on the wire', () => {
       run: () => ConfigService.fetchProjectConfig(),
       method: 'GET',
       url: '/rest/v1/projects?select=*&id=eq.2',
-      headers: oneRowHeaders(),
+      headers: oneRow,
       body: '',
     },
     {
@@ -505,23 +439,15 @@ describe('requests on the wire', () => {
       run: () => fetchRow(client(), 'wallpapers', 77),
       method: 'GET',
       url: '/rest/v1/wallpapers?select=*&id=eq.77',
-      headers: oneRowHeaders(),
+      headers: oneRow,
       body: '',
-    },
-    {
-      name: 'a view count',
-      run: calls.viewCount,
-      method: 'POST',
-      url: '/rest/v1/rpc/incrementwallpaperviewcount',
-      headers: postHeaders(),
-      body: '{"rowid":12}',
     },
     {
       name: 'a view count of a large id',
       run: () => callViewCount(client(), 9007199254740991),
       method: 'POST',
       url: '/rest/v1/rpc/incrementwallpaperviewcount',
-      headers: postHeaders(ANON_KEY, 26),
+      headers: call,
       body: '{"rowid":9007199254740991}',
     },
   ])('$name', async ({ run, method, url, headers, body }) => {
@@ -536,77 +462,22 @@ describe('requests on the wire', () => {
 
     await run();
 
-    expect(wire(onlyRequest())).toEqual({ method, url, headers, body });
+    const request = onlyRequest();
+    expect({ method: request.method, url: request.url, body: request.body }).toEqual({
+      method,
+      url,
+      body,
+    });
+    expect(request.headers).toMatchObject(headers);
   });
 
-  describe('with a stored sign-in', () => {
-    const now = () => Math.floor(Date.now() / 1000);
-    const session = (fields: Record<string, unknown>) =>
-      JSON.stringify({
-        access_token: 'stored.access.token',
-        refresh_token: 'refresh-1',
-        token_type: 'bearer',
-        user: { id: 'u1' },
-        ...fields,
-      });
+  it('asks the backend once per call: a failure is retried by the loader, not by the client', async () => {
+    server.responder = () => ({ status: 503, json: { message: 'schema cache loading' } });
 
-    afterEach(async () => {
-      await AsyncStorage.clear();
-    });
+    const failure = await fetchRow(client(), 'projects', 2).catch((e: unknown) => e);
 
-    it.each([
-      {
-        name: 'valid for an hour',
-        stored: session({ expires_at: now() + 3600 }),
-        token: 'stored.access.token',
-      },
-      {
-        name: 'without an expiry time',
-        stored: session({ expires_at: null }),
-        token: 'stored.access.token',
-      },
-      {
-        name: 'expiring within a minute',
-        stored: session({ expires_at: now() + 30 }),
-        token: 'stored.access.token',
-      },
-      { name: 'expired', stored: session({ expires_at: now() - 100 }), token: ANON_KEY },
-      {
-        name: 'without an access token',
-        stored: session({ access_token: null, expires_at: now() + 3600 }),
-        token: ANON_KEY,
-      },
-      {
-        name: 'not a sign-in',
-        stored: JSON.stringify({ expires_at: now() + 3600 }),
-        token: ANON_KEY,
-      },
-      { name: 'not JSON', stored: 'not json', token: ANON_KEY },
-    ])('$name: its bearer, and nothing sent but the two requests', async ({ stored, token }) => {
-      await AsyncStorage.setItem(STORAGE_KEY, stored);
-      jest.mocked(AsyncStorage.setItem).mockClear();
-      ConfigService.reset();
-      await ConfigService.initClient({ url: server.url, anonKey: ANON_KEY, projectId: 2 });
-      server.responder = (request) =>
-        request.path.startsWith('/rest/')
-          ? { json: request.method === 'POST' ? 1 : [{ id: 1 }] }
-          : { status: 400, json: {} };
-
-      await calls.newest();
-      await calls.viewCount();
-
-      // The app never signs in: no refresh or user lookup goes to the auth service, and the store is left as it is.
-      expect(server.requests.map((r) => r.path)).toEqual([
-        '/rest/v1/wallpapers',
-        '/rest/v1/rpc/incrementwallpaperviewcount',
-      ]);
-      const [page, count] = server.requests;
-      expect(wire(page).headers).toEqual(getHeaders(token));
-      expect(wire(count).headers).toEqual(postHeaders(token));
-      expect(AsyncStorage.setItem).not.toHaveBeenCalled();
-      expect(AsyncStorage.removeItem).not.toHaveBeenCalled();
-      expect(await AsyncStorage.getItem(STORAGE_KEY)).toBe(stored);
-    });
+    expect(failure).toBeInstanceOf(BackendException);
+    expect(server.requests).toHaveLength(1);
   });
 });
 

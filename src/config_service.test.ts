@@ -15,7 +15,7 @@ const config = {
 };
 
 afterEach(() => {
-  ConfigService.reset();
+  ConfigService.project = null;
   jest.restoreAllMocks();
 });
 
@@ -125,6 +125,23 @@ describe('ConfigService.fetchProjectConfig', () => {
 
 describe('ConfigService.supabase', () => {
   it('refuses use before initClient', () => {
-    expect(() => ConfigService.supabase).toThrow('used before ConfigService.initClient');
+    jest.isolateModules(() => {
+      // A process that has not started up: the module as first loaded.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = (require('./config_service') as typeof import('./config_service'))
+        .ConfigService;
+      expect(() => fresh.supabase).toThrow('used before ConfigService.initClient');
+    });
+  });
+
+  it('starts each new client without configuration', async () => {
+    const network = await installFakeBackend();
+    network.enqueue({ json: { id: 2, config: { ads: { status: true } } } });
+    await ConfigService.fetchProjectConfig();
+    expect(ConfigService.getValue('ads.status')).toBe(true);
+
+    await installFakeBackend();
+
+    expect(ConfigService.project).toBeNull();
   });
 });

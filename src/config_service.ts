@@ -7,7 +7,6 @@ import {
 import { jsonTypeName, isJsonObject, memberOf } from './models/json';
 import { Project } from './models/project';
 import { settings } from './settings';
-import { earlyAwareFetch } from './utils/early_answers';
 import { DataError } from './utils/errors';
 import { debugLog, errorText } from './utils/log';
 
@@ -34,18 +33,19 @@ export class ConfigService {
     return ConfigService._projectId;
   }
 
-  /** Builds the client and lets it look up its stored sign-in; sends nothing over the network. */
-  static async initClient(options: InitClientOptions = {}): Promise<void> {
-    const client = createBackendClient({
+  /**
+   * Builds the client; sends nothing over the network. A new client starts without configuration: the
+   * configuration is its backend's, read next by `fetchProjectConfig`.
+   */
+  static initClient(options: InitClientOptions = {}): void {
+    ConfigService._client = createBackendClient({
       url: options.url ?? settings.backendUrl,
       anonKey: options.anonKey ?? settings.backendAnonKey,
-      // In a browser the exported page may have sent the first requests already (elsewhere there are none).
-      fetch: options.fetch ?? earlyAwareFetch((input, init) => fetch(input, init)),
+      fetch: options.fetch,
       timeoutMs: options.timeoutMs,
     });
-    await client.restoreSignIn();
     ConfigService._projectId = options.projectId ?? settings.projectId;
-    ConfigService._client = client;
+    ConfigService.project = null;
   }
 
   /** Reads the configuration row once; on any failure the app runs without configuration. Never throws. */
@@ -77,12 +77,5 @@ export class ConfigService {
       if (current === null) return defaultValue;
     }
     return current;
-  }
-
-  /** Back to the state before start-up; for tests. */
-  static reset(): void {
-    ConfigService._client = null;
-    ConfigService._projectId = settings.projectId;
-    ConfigService.project = null;
   }
 }

@@ -45,9 +45,13 @@ function startsOnHome(): boolean {
 let startUp: Promise<void> | null = null;
 let fonts: Promise<void> | null = null;
 
-async function startUpOnce(): Promise<void> {
+async function startUpOnce(network: typeof fetch | undefined): Promise<void> {
   installUnhandledRejectionHandler();
-  await ConfigService.initClient({ url: settings.backendUrl, anonKey: settings.backendAnonKey });
+  ConfigService.initClient({
+    url: settings.backendUrl,
+    anonKey: settings.backendAnonKey,
+    fetch: network,
+  });
   await ConfigService.fetchProjectConfig();
   // The Home tab's first load (its most-viewed row) goes out now rather than after the fonts and the first
   // render, into the cache the tab's loader reads. Only when the app opens on Home.
@@ -58,14 +62,15 @@ async function startUpOnce(): Promise<void> {
 /**
  * Start-up, once per process: the backend client, then the project configuration (awaited: it is final for the
  * run once the first page exists), then the ads service without waiting. The root is shown when this resolves.
- * Every call shares the first run, so the entry can start it early and the root layout still waits for the same
+ * Every call shares the first run, so the entry can start it early (in a browser with the network of the web
+ * start, which answers what the exported page has asked already) and the root layout still waits for the same
  * single configuration request.
  * The system bars need no call: the Android build is edge-to-edge and its theme makes both bars fully transparent,
  * with no contrast scrim (plugins/with_transparent_system_bars.js); no page changes their style.
  */
-export function main(): Promise<void> {
+export function main(options: { fetch?: typeof fetch } = {}): Promise<void> {
   if (startUp === null) {
-    startUp = startUpOnce();
+    startUp = startUpOnce(options.fetch);
     // The web build draws its first page meanwhile: its requests and ads wait for this run.
     holdUntilStartedUp(startUp);
   }

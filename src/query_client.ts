@@ -1,8 +1,5 @@
 import { notifyManager, QueryClient } from '@tanstack/react-query';
 
-import type { BackendClient } from './backend_client';
-import { ConfigService } from './config_service';
-
 // Observers hear of a change at once, in the order the changes happen: a list's owner redraws with the page
 // appended before the load that fetched it ends (the library's default defers every notice to a timer).
 notifyManager.setScheduler((callback) => callback());
@@ -42,36 +39,12 @@ export function createQueryClient(): QueryClient {
   });
 }
 
-let current: { backend: BackendClient | null; client: QueryClient } | null = null;
+let current: QueryClient | null = null;
 
-/** The backend client once start-up has built it, else null. */
-function builtBackend(): BackendClient | null {
-  try {
-    return ConfigService.supabase;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The cache of the run's backend, created at its first use. It belongs to the backend client: answers of one
- * backend never serve another (a new client, as each test makes, starts with an empty cache). The web build draws
- * its first page before start-up has built the client: the cache made for it then is the first client's, as
- * nothing can have been fetched into it without one.
- */
+/** The one cache of server state, created at its first use and kept for the process. */
 export function getQueryClient(): QueryClient {
-  const backend = builtBackend();
-  if (current === null || (current.backend !== null && current.backend !== backend)) {
-    current = { backend, client: createQueryClient() };
-  } else if (current.backend === null) {
-    current.backend = backend;
-  }
-  return current.client;
-}
-
-/** The cache as it stands, without making one (tests end their lists' work with it). */
-export function existingQueryClient(): QueryClient | null {
-  return current?.client ?? null;
+  current ??= createQueryClient();
+  return current;
 }
 
 /**

@@ -8,12 +8,15 @@ import type { SideDrawerProps } from './side_drawer_types';
 const DURATION_MS = 250;
 
 /**
- * The drawer for a browser: the page, a scrim and the sliding panel, driven by the built-in animation module. The
- * drawer package used on Android brings the animation and gesture libraries, whose evaluation alone would hold
- * back the first page here. The panel and its content are drawn only from opening until they have slid out
- * again, so a closed drawer costs the page nothing. A start-edge swipe opens it; a swipe to the left, a tap on the scrim or Escape
- * closes it. While open it is a modal dialog: focus moves to its first entry, the page under it is inert (out of the
- * tab order and of the accessibility tree), and on closing focus goes back to where it was (the menu button).
+ * The drawer for a browser: the page, a scrim and the sliding panel, driven by the built-in animation module.
+ * react-native-drawer-layout's own web drawer (4.2.14: CSS transitions, no animation or gesture library) is not
+ * used here because what it leaves out is most of this file: it draws the drawer's content from the first render
+ * on (here the panel and its content exist only from opening until they have slid out again, so a closed drawer
+ * costs the first page nothing), it has no swipe at all, no Escape, no back-button handling, and it only marks the
+ * page aria-hidden, so Tab still walks behind an open drawer. A start-edge swipe opens it; a swipe to the left, a
+ * tap on the scrim or Escape closes it. While open it is a modal dialog: focus moves to its first entry, the page
+ * under it is inert (out of the tab order and of the accessibility tree), and on closing focus goes back to where
+ * it was (the menu button).
  */
 export function SideDrawer({
   open,

@@ -1,19 +1,28 @@
-import { ConfigService } from '../config_service';
+import { type InitClientOptions, ConfigService } from '../config_service';
+import { getQueryClient } from '../query_client';
 import { FakeNetwork } from './fake_network';
 
 export const TEST_ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
 
+/**
+ * Installs a new backend client as the app's, without configuration, and empties the one query cache, so nothing
+ * fetched from the last test's backend answers for this one.
+ */
+export function connectTestBackend(options: InitClientOptions): void {
+  ConfigService.initClient(options);
+  getQueryClient().clear();
+}
+
 /** A real backend client over a fake network, installed as the app's client (project 2). */
 export async function installFakeBackend(): Promise<FakeNetwork> {
   const network = new FakeNetwork();
-  ConfigService.reset();
-  await ConfigService.initClient({
+  connectTestBackend({
     url: 'http://backend.test',
     anonKey: TEST_ANON_KEY,
     fetch: network.fetch,
     projectId: 2,
   });
-  return network;
+  return Promise.resolve(network);
 }
 
 /** Collects debug-log lines (console.log) for the current test. */

@@ -1,36 +1,20 @@
 /**
  * @jest-environment jsdom
  */
-import { MessageChannel } from 'node:worker_threads';
 import { Platform } from 'react-native';
 
 import { dropExportedFrame, EXPORTED_FRAME_ATTRIBUTE, liftExportedFrame } from './exported_frame';
 
 const picture = () => document.querySelector(`[${EXPORTED_FRAME_ATTRIBUTE}]`);
 
-// jsdom has no message channels; Node's deliver in a task of their own, as a browser's do.
-Object.assign(globalThis, { MessageChannel });
-
 beforeEach(() => {
   Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
   document.body.innerHTML = `<div id="root"><div ${EXPORTED_FRAME_ATTRIBUTE}><img alt="tile"></div></div>`;
 });
 
-/** Once the messages posted so far have been delivered. */
-const messagesDelivered = () =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve(undefined);
-    };
-    channel.port2.postMessage(null);
-  });
-
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
   delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
-  await messagesDelivered();
 });
 
 describe('the exported picture', () => {
@@ -57,15 +41,6 @@ describe('the exported picture', () => {
     idle.forEach((run) => run());
     expect(picture()).toBeNull();
     expect(document.body.contains(cover)).toBe(false);
-  });
-
-  it("has the app's first frame laid out in a task of its own, not in the commit that drops it", async () => {
-    const layout = jest.spyOn(document.body, 'getBoundingClientRect');
-    liftExportedFrame();
-    dropExportedFrame();
-    expect(layout).not.toHaveBeenCalled();
-    await messagesDelivered();
-    expect(layout).toHaveBeenCalledTimes(1);
   });
 
   it('is taken out after a timer where the browser has no idle callbacks', () => {

@@ -1,9 +1,8 @@
 import { Platform } from 'react-native';
 
-import { nextTask } from './run_in_tasks';
+import { EXPORTED_FRAME_ATTRIBUTE } from '../web_start/page_globals';
 
-/** Marks the picture of the page rendered at export (see src/app/+html.tsx and the root layout). */
-export const EXPORTED_FRAME_ATTRIBUTE = 'data-exported-frame';
+export { EXPORTED_FRAME_ATTRIBUTE };
 const COVER_ATTRIBUTE = 'data-exported-frame-cover';
 
 /** True while the web export renders its pages in Node: there is no window, and nothing starts up. */
@@ -13,7 +12,7 @@ export function isExporting(): boolean {
 
 /**
  * The id of a placeholder tile in the exported picture, which the page fills with its thumbnail before the
- * bundle has run (see early_paint.ts); none in the running app, whose tiles are its own.
+ * bundle has run (see src/web_start/early_paint.ts); none in the running app, whose tiles are its own.
  */
 export function exportedTileId(list: string | undefined, index: number): string | undefined {
   return list !== undefined && isExporting() ? `${list}-tile-${index}` : undefined;
@@ -54,9 +53,6 @@ export function dropExportedFrame(): void {
   const cover = frame.parentElement;
   const picture = (cover?.hasAttribute(COVER_ATTRIBUTE) ? cover : frame) as HTMLElement;
   picture.style.display = 'none';
-  // The app's first frame gets its style and layout in a task of its own, before the effects that read its size
-  // (the navigator's frame): the same work, taken out of the task that runs them.
-  nextTask(() => document.body.getBoundingClientRect());
   whenIdle(() => picture.remove());
 }
 

@@ -49,8 +49,7 @@ afterEach(() => {
 });
 
 describe('while start-up runs', () => {
-  it('a list drawn before the backend client exists asks for its page only once start-up has settled', async () => {
-    ConfigService.reset();
+  it('a list drawn while start-up runs asks for its page only once start-up has settled', async () => {
     const run = startUp();
     const loader = new WallpaperLoader(() => undefined, { orderBy: 'viewCount' });
     const loading = loader.load();
@@ -58,7 +57,7 @@ describe('while start-up runs', () => {
 
     // Start-up builds the client and reads the configuration meanwhile.
     const network = new FakeNetwork().enqueue({ json: wallpaperRows(15) });
-    await ConfigService.initClient({
+    ConfigService.initClient({
       url: 'http://backend.test',
       anonKey: TEST_ANON_KEY,
       fetch: network.fetch,

@@ -1,7 +1,9 @@
-import { EARLY_PAINT_WAIT_MS, startBundle, startBundleScript } from './bundle_start';
-import { EARLY_PAINT_GLOBAL } from './early_paint';
+import { startBundle } from './bundle_start';
+import { BUNDLE_ATTRIBUTE } from './page_globals';
 
-/** A page with its own clock and frames: scripts added to its body are recorded, not run. */
+const SOURCES = ['/_expo/static/js/web/entry-1.js', '/_expo/static/js/web/other-2.js'];
+
+/** A parsed page with its own clock and frames: scripts added to its body are recorded, not run. */
 function fakePage(earlyPaint?: Promise<void>) {
   const added: { src: string; async: boolean }[] = [];
   const timers: { at: number; run: () => void }[] = [];
@@ -9,12 +11,15 @@ function fakePage(earlyPaint?: Promise<void>) {
   let now = 0;
   const win = {
     document: {
+      readyState: 'interactive',
+      querySelectorAll: (selector: string) =>
+        selector === `link[${BUNDLE_ATTRIBUTE}]` ? SOURCES.map((href) => ({ href })) : [],
       createElement: () => ({ src: '', async: true }),
       body: { appendChild: (s: { src: string; async: boolean }) => added.push({ ...s }) },
     },
     setTimeout: (run: () => void, ms = 0) => timers.push({ at: now + ms, run }),
     requestAnimationFrame: (run: () => void) => frames.push(run),
-    [EARLY_PAINT_GLOBAL]: earlyPaint,
+    __petalpuffEarlyPaint: earlyPaint,
   };
   return {
     win: win as unknown as Window,
@@ -34,12 +39,11 @@ function fakePage(earlyPaint?: Promise<void>) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const SOURCES = ['/_expo/static/js/web/entry-1.js', '/_expo/static/js/web/other-2.js'];
 
 describe('startBundle', () => {
-  it('adds the scripts at once, in order, when the page paints nothing early', () => {
+  it('adds the preloaded scripts at once, in order, when the page paints nothing early', () => {
     const page = fakePage();
-    startBundle(SOURCES, page.win, 1000);
+    startBundle(page.win, 1000);
     expect(page.added).toEqual(SOURCES.map((src) => ({ src, async: false })));
   });
 
@@ -54,7 +58,7 @@ describe('startBundle', () => {
       reject = rej;
     });
     const page = fakePage(paint);
-    startBundle(SOURCES, page.win, 1000);
+    startBundle(page.win, 1000);
     page.advance(500);
     page.frame();
     expect(page.added).toEqual([]);
@@ -71,7 +75,7 @@ describe('startBundle', () => {
   it('runs the bundle after the longest wait even if the paint never ends, and only once', async () => {
     let resolve!: () => void;
     const page = fakePage(new Promise<void>((r) => (resolve = r)));
-    startBundle(SOURCES, page.win, 1000);
+    startBundle(page.win, 1000);
     page.advance(999);
     expect(page.added).toEqual([]);
     page.advance(1);
@@ -82,18 +86,5 @@ describe('startBundle', () => {
     page.frame();
     page.advance(0);
     expect(page.added).toHaveLength(2);
-  });
-
-  it('runs from its own source, as the page holds it', () => {
-    const page = fakePage();
-    const define = new Function('window', startBundleScript());
-    define(page.win);
-    const start = (page.win as unknown as Record<string, (s: string[]) => void>)
-      .__petalpuffStartBundle!;
-    start(SOURCES);
-    expect(page.added.map((s) => s.src)).toEqual(SOURCES);
-    expect(startBundleScript()).toContain(`,window,${EARLY_PAINT_WAIT_MS})`);
-    // The name it reads is the one early_paint.ts writes.
-    expect(startBundle.toString()).toContain(`'${EARLY_PAINT_GLOBAL}'`);
   });
 });

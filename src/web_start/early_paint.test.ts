@@ -1,14 +1,11 @@
 import { createBackendClient, fetchPage, fetchRow } from '../backend_client';
 import { isJsonObject } from '../models/json';
 import { Wallpaper } from '../models/wallpaper';
-import { earlyAwareFetch, earlyPlan, requestKey } from './early_answers';
-import {
-  EARLY_ANSWERS_GLOBAL,
-  EARLY_PAINT_GLOBAL,
-  type EarlyAnswers,
-  earlyPaint,
-  type EarlyPlan,
-} from './early_paint';
+import { earlyAwareFetch, requestKey } from './early_fetch';
+import { earlyPaint, keyOf } from './early_paint';
+import { earlyPlan } from './export_plan';
+import type { EarlyPaintScope } from './page_globals';
+import type { EarlyPlan } from './start_plan';
 
 const URL_BASE = 'https://demo.example.co';
 const ANON_KEY = 'anon-key';
@@ -22,15 +19,18 @@ const DAY = { table: 'wallpapers', orderBy: 'viewCount', pageSize: 15 };
 const GRID = { table: 'wallpapers', orderBy: 'created_at', pageSize: 15 };
 
 function plan(timeoutMs?: number): EarlyPlan {
-  return earlyPlan(client(), {
+  return earlyPlan({
+    url: URL_BASE,
+    anonKey: ANON_KEY,
     projectId: 2,
     day: DAY,
     grid: GRID,
     dayTiles: 2,
     gridTiles: 2,
+    tileBackground: 'linear-gradient(#F9F9F9, #F5F5F5)',
     // Short, like the client's here: a request a test leaves unanswered is given up soon after.
     timeoutMs: timeoutMs ?? 300,
-  });
+  })!;
 }
 
 function row(id: number, extra: Record<string, unknown> = {}) {
@@ -98,7 +98,6 @@ function fakeWindow(
   network: { fetch: typeof globalThis.fetch },
   options: {
     path?: string;
-    signIn?: string | null;
     tiles?: string[];
     /** The browser reports when elements are shown (element timing); these tiles lie outside the window. */
     elementTiming?: { offscreen: string[] };
@@ -111,7 +110,6 @@ function fakeWindow(
   };
   const win = {
     location: { pathname: options.path ?? '/' },
-    localStorage: { getItem: () => options.signIn ?? null },
     fetch: network.fetch,
     document: {
       readyState: 'complete',
@@ -149,7 +147,8 @@ function fakeWindow(
   return {
     win,
     tiles,
-    answers: () => win[EARLY_ANSWERS_GLOBAL] as EarlyAnswers | undefined,
+    answers: () => (win as EarlyPaintScope).__petalpuffEarlyAnswers,
+    painted: () => (win as EarlyPaintScope).__petalpuffEarlyPaint,
     /** The browser's report that the element with this timing name has been shown. */
     shown: (identifier: string) =>
       observers.forEach((o) => o({ getEntries: () => [{ identifier }] })),
@@ -167,7 +166,7 @@ function start(
 }
 
 /** The app's client over the page's answers (falling back to a network of its own). */
-function appClient(win: Record<string, unknown>) {
+function appClient(win: EarlyPaintScope) {
   const own = controlledNetwork();
   return { own, client: client(earlyAwareFetch(own.fetch, win)) };
 }
@@ -195,11 +194,25 @@ describe('the requests the exported page sends early', () => {
         url: early.url,
         headers: early.headers,
       });
-      expect(requestKey(init!.method!, url, init!.headers)).toBe(early.key);
+      expect(requestKey(init!.method!, url, init!.headers)).toBe(keyOf(early));
     });
     expect(sent).toHaveLength(3);
     expect(p.day.url).toContain('order=viewCount.desc.nullslast%2Cid.desc');
-    expect(p.storageKey).toBe('sb-demo-auth-token');
+  });
+
+  it.each(['', 'not an address'])('are none when the backend address is "%s"', (url) => {
+    expect(
+      earlyPlan({
+        url,
+        anonKey: ANON_KEY,
+        projectId: 2,
+        day: DAY,
+        grid: GRID,
+        dayTiles: 2,
+        gridTiles: 2,
+        tileBackground: '',
+      }),
+    ).toBeNull();
   });
 });
 
@@ -223,6 +236,7 @@ describe('earlyPaint', () => {
     expect(app.own.asked).toEqual([]);
     // An answer is taken once: asking again goes to the network.
     const again = first(DAY).catch(() => 'timed out');
+    await settle();
     expect(app.own.urls()).toEqual([p.day.url]);
     await expect(again).resolves.toBe('timed out');
   });
@@ -237,13 +251,13 @@ describe('earlyPaint', () => {
     );
     await net.answer(p.config.url, 200, { id: 2 });
     await config;
-    expect(seen).toContain(p.day.key);
+    expect(seen).toContain(keyOf(p.day));
     const day = fetchPage(app.client, { ...DAY, tag: null, projectId: 2, from: 0, to: 14 }).then(
       () => seen.push(...Object.keys(answers()!)),
     );
     await net.answer(p.day.url, 200, [row(1)]);
     await day;
-    expect(seen).toContain(p.grid.key);
+    expect(seen).toContain(keyOf(p.grid));
     expect(app.own.asked).toEqual([]);
   });
 
@@ -291,14 +305,12 @@ describe('earlyPaint', () => {
     expect(gridSent).toBe(appTakesPage);
   });
 
-  it.each([
-    ['another page', { path: '/all_wallpapers' }],
-    ['a stored sign-in (the app would send other headers)', { signIn: '{"access_token":"t"}' }],
-  ])('sends nothing on %s', (_name, options) => {
+  it('sends nothing on another page', () => {
     const net = controlledNetwork();
-    const { answers } = start(net, options);
+    const { answers, painted } = start(net, { path: '/all_wallpapers' });
     expect(net.asked).toEqual([]);
     expect(answers()).toBeUndefined();
+    expect(painted()).toBeUndefined();
   });
 
   it('puts the first thumbnails into the exported picture, web addresses only', async () => {
@@ -317,11 +329,16 @@ describe('earlyPaint', () => {
 
   it('counts the thumbnails painted once the browser reports each on-screen one shown', async () => {
     const net = controlledNetwork();
-    const { p, win, tiles, shown } = start(net, {
+    const {
+      p,
+      tiles,
+      shown,
+      painted: paint,
+    } = start(net, {
       tiles: ['day-tile-0', 'day-tile-1', 'grid-tile-0'],
       elementTiming: { offscreen: ['day-tile-1'] },
     });
-    const painted = (win[EARLY_PAINT_GLOBAL] as Promise<void>).then(() => 'painted');
+    const painted = paint()!.then(() => 'painted');
     const state = () => Promise.race([painted, settle().then(() => 'waiting')]);
     await net.answer(p.config.url, 200, { id: 2 });
     await net.answer(p.day.url, 200, [row(1), row(2), row(3), row(4)]);
@@ -336,33 +353,31 @@ describe('earlyPaint', () => {
     await expect(state()).resolves.toBe('painted');
   });
 
-  it('runs from its own source alone, as the page holds it', async () => {
-    const standalone = new Function(`return (${earlyPaint.toString()})`)() as typeof earlyPaint;
-    const net = controlledNetwork();
-    const p = plan();
-    const page = fakeWindow(net);
-    standalone(p, page.win as unknown as Window);
-    await net.answer(p.config.url, 200, { id: 2 });
-    await net.answer(p.day.url, 200, [row(1)]);
-    expect(net.urls()).toEqual([p.config.url, p.day.url, p.grid.url]);
-  });
-
   it('gives up a request past the time limit: nothing follows it, and the app times out on its own', async () => {
     const net = controlledNetwork();
-    const { p, win, answers } = start(net, { timeoutMs: 30 });
+    const { p, win, answers, painted: paint } = start(net, { timeoutMs: 30 });
     await new Promise((r) => setTimeout(r, 60));
     await settle();
     // A late answer would set off the row's request after the app had sent its own.
     expect(net.urls()).toEqual([p.config.url]);
-    const painted = (win[EARLY_PAINT_GLOBAL] as Promise<void>).then(() => 'settled');
+    const painted = paint()!.then(() => 'settled');
     await expect(Promise.race([painted, settle().then(() => 'pending')])).resolves.toBe('settled');
     const app = appClient(win);
     await expect(fetchRow(app.client, 'projects', 2)).rejects.toThrow(/TimeoutError: no answer/);
-    expect(answers()![p.config.key]).toBeUndefined();
+    expect(answers()![keyOf(p.config)]).toBeUndefined();
   });
 });
 
 describe('earlyAwareFetch', () => {
+  it('sends to the network whatever the page has not asked for', async () => {
+    const own = controlledNetwork();
+    const fetched = earlyAwareFetch(own.fetch, {});
+    const response = fetched('https://demo.example.co/rest/v1/categories', { method: 'GET' });
+    expect(own.urls()).toEqual(['https://demo.example.co/rest/v1/categories']);
+    void own.answer('https://demo.example.co/rest/v1/categories', 200, []);
+    await expect(response.then((r) => r.status)).resolves.toBe(200);
+  });
+
   it('keeps the client time limit: an early answer that does not come fails as a timeout', async () => {
     const net = controlledNetwork();
     const { win } = start(net);
