@@ -129,7 +129,12 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
   android: {
     package: env('ANDROID_PACKAGE') || 'com.petalpuff.wallpapers',
     adaptiveIcon: { foregroundImage: './assets/icon/icon.png', backgroundColor: '#EF99B2' },
-    permissions: ['android.permission.SET_WALLPAPER'],
+    // The changer's background runs (WorkManager) start again after a reboot and hold a wake lock while they work.
+    permissions: [
+      'android.permission.SET_WALLPAPER',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+    ],
     // Saving writes through MediaStore (API 30+) or, up to API 32, with the bounded storage write: no reading of the
     // gallery, no other media.
     blockedPermissions: [
@@ -140,6 +145,8 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.ACCESS_MEDIA_LOCATION',
       'android.permission.RECORD_AUDIO',
+      // expo-network declares it for the Wi-Fi address, which the app never reads; the network type needs none.
+      'android.permission.ACCESS_WIFI_STATE',
       // Added by the React Native template for the development overlay; a release build has no use for it.
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
@@ -160,6 +167,7 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
     'expo-image',
     'expo-web-browser',
     'expo-sharing',
+    'expo-background-task',
     ['expo-media-library', { granularPermissions: [], isAccessMediaLocationEnabled: false }],
     './plugins/with_legacy_storage_write',
     'expo-status-bar',

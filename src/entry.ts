@@ -5,6 +5,8 @@ import { Platform } from 'react-native';
 
 import { loadFonts, main } from './main';
 import { startInBrowser } from './web_start/app_start';
+// Android: defines the wallpaper changer's background task before any page (a no-op module on the web).
+import './platform/wallpaper_changer_task';
 
 // After start-up has begun, on purpose: a static import would be evaluated first.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

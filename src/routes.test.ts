@@ -22,6 +22,8 @@ describe('page addresses', () => {
     { list: { orderBy: 'viewCount', tag: null }, id: 17 },
     { list: { orderBy: 'created_at', tag: 'Sea & Sky/100%?' }, id: 9_007_199_254_740_991 },
     { list: { orderBy: 'created_at', tag: '' }, id: 1 },
+    // The favourites kept on the device.
+    { list: { orderBy: 'favourites', tag: null }, id: 42 },
   ])('a slide view of $list.orderBy / $list.tag round-trips through its link', ({ list, id }) => {
     openSlideView(list, { id });
 

@@ -6,10 +6,15 @@ export const paths = {
   viewWallpaper: '/view_wallpaper',
   slideView: '/wallpaper_slide_view',
   wallpapersOfCategory: '/wallpapers_of_category',
+  favourites: '/favourites',
+  autoChange: '/auto_change',
 } as const;
 
-/** The orderings a list of wallpapers can have in an address. */
-export const LIST_ORDERS = ['viewCount', 'created_at'] as const;
+/** The list kind of the favourites kept on the device (newest first), where an address names a list's order. */
+export const FAVOURITES_ORDER = 'favourites';
+
+/** The orderings a list of wallpapers can have in an address: the backend's two, and the device's favourites. */
+export const LIST_ORDERS = ['viewCount', 'created_at', FAVOURITES_ORDER] as const;
 export type ListOrder = (typeof LIST_ORDERS)[number];
 
 /** What "/wallpaper_slide_view" shows: the wallpaper `id` within the list of `order` and `tag`. */
@@ -54,6 +59,14 @@ export function openSlideView(
   });
 }
 
+/**
+ * Keeps the slide view's address on the centred wallpaper, so a reload or a shared link opens that one. The
+ * params are replaced in place: swiping adds no history entries.
+ */
+export function showCentredSlide(wallpaper: { id: number }): void {
+  router.setParams({ id: String(wallpaper.id) });
+}
+
 export function openWallpaperView(wallpaper: { id: number }): void {
   router.push({ pathname: paths.viewWallpaper, params: { id: String(wallpaper.id) } });
 }
@@ -70,6 +83,14 @@ export function openAllWallpapers(isWallpaperOfTheDay: boolean): void {
 /** The category's name travels in the address, so the page can also be opened from outside. */
 export function openCategory(name: string): void {
   router.push({ pathname: paths.wallpapersOfCategory, params: { name } });
+}
+
+export function openFavourites(): void {
+  router.push(paths.favourites);
+}
+
+export function openAutoChange(): void {
+  router.push(paths.autoChange);
 }
 
 /** Pops the current page; with nothing below it (opened from outside) goes to the first page. */

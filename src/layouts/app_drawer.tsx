@@ -1,5 +1,6 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { openAutoChange, openFavourites } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { AppActions } from '../utils/app_actions';
@@ -9,7 +10,7 @@ import { AppTitle } from './my_app_bar';
 
 const appIcon = require('../../assets/icon/icon.png') as number;
 
-/** The side drawer: the header with the app's icon and title, then the three app actions. */
+/** The side drawer: the header with the app's icon and title, the device's own pages, then the three app actions. */
 export function AppDrawer() {
   const { w, h, csp } = useScale();
   return (
@@ -23,6 +24,8 @@ export function AppDrawer() {
         <View style={{ height: h(5) }} />
         <AppTitle fontSize={csp(20)} centred />
       </View>
+      {_buildDrawerListTile('favorite', openFavourites, 'Favourites')}
+      {_buildDrawerListTile('autorenew', openAutoChange, 'Auto change')}
       {/* The action opens over the drawer; the drawer stays open for when the user comes back. */}
       {_buildDrawerListTile(
         'policy',

@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '../models/wallpaper';
 import { openSlideView } from '../routes';
@@ -11,6 +12,9 @@ import { wallpaperName } from './wallpaper_name';
 
 export const TILE_MARGIN = TILE_FRAME_MARGIN;
 export const PLACEHOLDER_TILE_ID = 'wallpaper-tile-placeholder';
+
+/** What a list draws over each of its wallpapers' tiles (the favourites page's heart); nothing elsewhere. */
+export const TileOverlayContext = createContext<((wallpaper: Wallpaper) => ReactNode) | null>(null);
 
 export function tileTestId(wallpaper: Wallpaper | undefined): string {
   return wallpaper ? `wallpaper-tile-${wallpaper.id}` : PLACEHOLDER_TILE_ID;
@@ -45,8 +49,9 @@ export function WallpaperWidget({
 
   // The frame's own size (the cell adds the margin), handed down so placeholders need no measuring.
   const size = useMemo(() => ({ width, height }), [width, height]);
+  const overlay = useContext(TileOverlayContext);
 
-  return (
+  const tile = (
     <TileFrame
       width={width}
       height={height}
@@ -61,6 +66,13 @@ export function WallpaperWidget({
         <Shimmer size={size} />
       )}
     </TileFrame>
+  );
+  if (!wallpaper || overlay === null) return tile;
+  return (
+    <View>
+      {tile}
+      <View style={styles.overlay}>{overlay(wallpaper)}</View>
+    </View>
   );
 }
 
@@ -84,3 +96,8 @@ function Thumbnail({
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // Over the frame's top right corner, above its press layer.
+  overlay: { position: 'absolute', top: 0, right: 0 },
+});

@@ -1,0 +1,1 @@
+export { AutoChangeScreen as default } from '../screens/auto_change_screen';

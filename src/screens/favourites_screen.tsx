@@ -1,0 +1,97 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useLoader } from '../hooks/use_loader';
+import { AppLayout } from '../layouts/app_layout';
+import type { Wallpaper } from '../models/wallpaper';
+import { useScale } from '../scaling';
+import { useFavourites } from '../state/favourites';
+import { favouritesLoader, usePrimedFavouritesList } from '../state/favourites_list';
+import { colors, manrope } from '../theme';
+import { FavouriteButton } from '../widgets/favourite_button';
+import { PageHead } from '../widgets/page_head';
+import { TileOverlayContext } from '../widgets/wallpaper_widget';
+import { WallpapersList } from '../widgets/wallpapers_list';
+import { PageSpinner } from './wallpaper_page_states';
+
+export const NO_FAVOURITES_TEXT =
+  'No favourites yet. Tap the heart on a wallpaper to keep it here, on this device.';
+
+/**
+ * The favourites kept on this device, newest first, in the grid of the other lists. Every tile carries its heart,
+ * so a favourite can be taken off here, also one whose picture has left the catalogue (its tile shows the error
+ * glyph and cannot be opened usefully).
+ */
+export function FavouritesScreen() {
+  const { h, sp } = useScale();
+  const { loaded, items } = useFavourites();
+  const loader = useLoader(favouritesLoader);
+  usePrimedFavouritesList();
+
+  const _buildTitle = () => (
+    <Text style={[styles.title, manrope(400), { fontSize: sp(24) }]} accessibilityRole="header">
+      Favourites
+    </Text>
+  );
+
+  const _buildList = () => {
+    // The list's own records (kept current by view counts) once the cache holds them.
+    if (!loaded || (items.length > 0 && loader.items.length === 0)) return <PageSpinner />;
+    if (items.length === 0) {
+      return (
+        <Text style={[styles.empty, manrope(400), { fontSize: sp(15), marginTop: h(24) }]}>
+          {NO_FAVOURITES_TEXT}
+        </Text>
+      );
+    }
+    return (
+      <TileOverlayContext.Provider value={_buildHeart}>
+        <WallpapersList loader={loader} isGrid scrollMode="always" />
+      </TileOverlayContext.Provider>
+    );
+  };
+
+  return (
+    <>
+      <PageHead
+        title="Favourites"
+        description="The wallpapers you keep as favourites on this device."
+      />
+      <AppLayout
+        showAppBar
+        showBackButton
+        body={
+          <View style={styles.body}>
+            <View style={styles.heading}>{_buildTitle()}</View>
+            <View style={{ height: h(16) }} />
+            {_buildList()}
+          </View>
+        }
+      />
+    </>
+  );
+}
+
+function _buildHeart(wallpaper: Wallpaper) {
+  return (
+    <View style={styles.heart}>
+      <FavouriteButton
+        wallpaper={wallpaper}
+        color={colors.primary}
+        size={22}
+        testID={`favourite-button-${wallpaper.id}`}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'stretch' },
+  heading: { paddingHorizontal: 12 },
+  title: { color: colors.darkText },
+  empty: { color: colors.darkText, textAlign: 'center', paddingHorizontal: 24 },
+  heart: {
+    margin: 4,
+    borderRadius: 999,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+});
