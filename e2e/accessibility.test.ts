@@ -202,18 +202,27 @@ describe('accessibility', () => {
     await menu.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Menu' }).waitFor();
-    expect(await focusedName(page)).toBe('Privacy policy');
+    expect(await focusedName(page)).toBe('Favourites');
 
-    // The page under the open drawer is out of the tab order: Tab stays in the drawer.
-    const reached = new Set<string>();
-    for (let i = 0; i < 6; i++) {
-      reached.add(await focusedName(page));
+    // The page under the open drawer is out of the tab order: Tab walks the entries in order, then the scrim's
+    // close button, and comes round to the first entry again.
+    const reached: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      reached.push(await focusedName(page));
       expect(
         await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null),
       ).toBe(true);
       await page.keyboard.press('Tab');
     }
-    expect([...reached].sort()).toEqual(['Close menu', 'Privacy policy', 'Rate us', 'Share']);
+    expect(reached).toEqual([
+      'Favourites',
+      'Auto change',
+      'Privacy policy',
+      'Rate us',
+      'Share',
+      'Close menu',
+      'Favourites',
+    ]);
 
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Menu' }).waitFor({ state: 'detached' });
@@ -228,21 +237,14 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'What would like to do?' });
     await sheet.waitFor();
-    expect(await focusedName(page)).toBe('Set on home screen');
+    expect(await focusedName(page)).toBe('Save to device');
 
     const reached: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
       reached.push(await focusedName(page));
     }
-    expect(reached).toEqual([
-      'Set on lock screen',
-      'Set on both screen',
-      'Save to device',
-      'Share image',
-      'Close actions',
-      'Set on home screen',
-    ]);
+    expect(reached).toEqual(['Share image', 'Close actions', 'Save to device']);
 
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

@@ -101,7 +101,7 @@ describe('pages with an address', () => {
       await p.page.reload();
       await p.page.getByTestId(`wallPaperImage.${id}`).waitFor();
       expect(await pill(p.page)).toBe(shortCount(counted));
-      expect(await p.page.getByLabel('Set on home screen', { exact: true }).count()).toBe(1);
+      expect(await p.page.getByLabel('Save to device', { exact: true }).count()).toBe(1);
       // A reload counts nothing: only taps do.
       expect((await row(app, id)).views).toBe(counted);
     });

@@ -276,19 +276,26 @@ describe('browsing', () => {
     expect((await tileIds(pageOf(0))).slice(0, 2)).toEqual(newest.slice(0, 2));
   });
 
-  it('shows the error panel on both pages of a category without wallpapers', async () => {
+  it('says so on both pages of a category without wallpapers, asking once for each', async () => {
     const { app } = env;
     const p = await app.newPage({
       path: `/wallpapers_of_category?name=${encodeURIComponent('Empty Meadow')}`,
       waitFor: null,
     });
     await p.page.getByText('Empty Meadow', { exact: true }).waitFor();
-    // Four attempts, 2 s apart.
-    await p.page.getByLabel('Retry', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await pageOffsets(app, 'created_at')).toEqual([0, 0, 0, 0]);
+    const emptyText = (i: number) =>
+      p.page
+        .getByTestId(`category-page-${i}`)
+        .getByText('No wallpapers here yet.', { exact: true });
+    await emptyText(0).waitFor();
     await screenshot(p.page, 'browse-category-empty');
     await p.page.getByRole('tab', { name: 'Most viewed', exact: true }).click();
-    await p.page.getByTestId('category-page-1').getByLabel('Retry', { exact: true }).waitFor();
+    await emptyText(1).waitFor();
+    // An empty answer is an answer: no retry after it (a retry would come 2 s later) and no error panel.
+    await p.page.waitForTimeout(2500);
+    expect(await pageOffsets(app, 'created_at')).toEqual([0]);
+    expect(await pageOffsets(app, 'viewCount')).toEqual([0]);
+    expect(await p.page.getByLabel('Retry', { exact: true }).count()).toBe(0);
   });
 
   it('shows the most-viewed wallpaper first on Trending, and its download button opens the action sheet', async () => {

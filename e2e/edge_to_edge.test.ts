@@ -203,6 +203,8 @@ async function lastItemAtEnd(list: Locator, itemSelector: string): Promise<Box> 
 }
 
 const TILES = '[data-testid^="wallpaper-tile-"]';
+/** A demo category of some three pages of wallpapers. */
+const SCROLLING_CATEGORY = 'Sakura Breeze';
 const realTiles = (scope: Page | Locator) =>
   scope.locator('[data-testid^="wallpaper-tile-"]:not([data-testid$="placeholder"])');
 
@@ -300,10 +302,8 @@ describe.each([
   it("a category's page: back bar below the status bar, its grids end clear of the navigation bar", async () => {
     const { page } = await openPhone(ctx.app);
     await tapTab(page, 'Categories');
-    await page
-      .locator('[data-testid^="category-card-"]:not([data-testid$="placeholder"])')
-      .first()
-      .click();
+    // One with pages enough to scroll through (the Photos category, which may come first, holds only a few).
+    await page.getByTestId('home-tab-1').getByLabel(SCROLLING_CATEGORY, { exact: true }).click();
     await page.getByRole('tab', { name: 'Most viewed', exact: true }).waitFor();
     const pageOne = page.getByTestId('category-page-0');
     await realTiles(pageOne).first().waitFor();
@@ -368,7 +368,7 @@ describe.each([
     await expectClearOfBars(page, shot('drawer'), {
       required: ['[data-testid="app-drawer"]'],
     });
-    for (const entry of ['Privacy policy', 'Rate us', 'Share']) {
+    for (const entry of ['Favourites', 'Auto change', 'Privacy policy', 'Rate us', 'Share']) {
       await expect(page.getByText(entry, { exact: true }).first().isVisible()).resolves.toBe(true);
     }
   });
@@ -412,9 +412,13 @@ describe.each([
     const picture = await boxOf(page.getByTestId(`wallPaperImage.${id}`).last());
     expect(picture.top).toBe(0);
 
-    // A snack bar: its text above the navigation bar (or above the banner).
-    await page.getByLabel('Set on home screen', { exact: true }).click();
-    await page.getByTestId('snack-bar').waitFor();
+    // A snack bar: its text above the navigation bar (or above the banner). Sharing puts one up in a browser:
+    // without a share sheet the link is copied and the bar says so.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: ctx.app.baseUrl,
+    });
+    await page.getByTestId('viewer-actions').getByLabel('Share', { exact: true }).click();
+    await page.getByTestId('snack-bar').getByText('Link copied', { exact: true }).waitFor();
     expect(await underTheBars(page, { required: ['[data-testid="snack-bar"]'] })).toEqual([]);
     await screenshot(page, shot('snack-bar'));
     const snackText = await boxOf(page.getByTestId('snack-bar').getByText(/\w/).first());

@@ -123,9 +123,8 @@ export function failureText(fault: Exclude<FaultName, 'slow'>, target: Target): 
         ? /expected an integer, got "12"/
         : /TypeError: member "id" must be an integer, got text/;
     case 'empty':
-      return target === 'config' || target === 'rpc'
-        ? /Unexpected answer.*got \[\]/
-        : /Exception: Error loading data/;
+      // Only where one row is expected: an empty page is no failure, the list just has nothing in it.
+      return /Unexpected answer.*got \[\]/;
     case 'hang':
       return /no answer within 20000 ms/;
   }
@@ -231,6 +230,10 @@ export const visible = (l: Locator) => l.filter({ visible: true });
 
 export const errorPanels = (page: Page) =>
   visible(page.getByText("We're working on resolving the issue.", { exact: false }));
+
+/** The plain text a list that loaded without a record shows in its place. */
+export const emptyTexts = (page: Page) =>
+  visible(page.getByText(/^No (wallpapers here|categories) yet\.$/));
 
 export const retryButtons = (page: Page) => visible(page.getByLabel('Retry', { exact: true }));
 

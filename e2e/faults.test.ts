@@ -2,6 +2,7 @@ import {
   briefly,
   CATEGORY_NAME,
   contentOf,
+  emptyTexts,
   errorPanels,
   FAST_LOAD_MS,
   FaultMatrix,
@@ -23,13 +24,13 @@ import {
   visible,
   waitUntil,
 } from './fault_matrix';
-import { closeAdIfShown, sql, useApp, type App, type AppPage } from './harness';
+import { closeAdIfShown, screenshot, sql, useApp, type App, type AppPage } from './harness';
 import { readStackInfo } from './stack_info';
 
 /**
  * Faults of the backend as the app meets them in a real browser: the proxy breaks one kind of request
- * (configuration row, page queries, view count) and each affected journey must end in its content or its
- * load-error panel, never in an uncaught error, a blank page or a spinner that stays.
+ * (configuration row, page queries, view count) and each affected journey must end in its content, its empty
+ * text or its load-error panel, never in an uncaught error, a blank page or a spinner that stays.
  */
 
 const matrix = new FaultMatrix();
@@ -256,7 +257,7 @@ interface PanelsEnd {
 /** Every page request of the table fails: the journey's lists end in their panels after four attempts each. */
 async function expectPanels(
   run: Run,
-  fault: Exclude<FaultName, 'slow' | 'wrongTypes'>,
+  fault: Exclude<FaultName, 'slow' | 'wrongTypes' | 'empty'>,
 ): Promise<PanelsEnd> {
   const { p, journey, openedAt } = run;
   const perLoad = fault === 'hang' ? HUNG_LOAD_MS : REQUEST_TIME_LIMIT_MS + FAST_LOAD_MS;
@@ -333,7 +334,7 @@ describe('faults of the page queries', () => {
     });
   }
 
-  const FAILING = ['refused', 'http500', 'http502', 'malformed', 'empty'] as const;
+  const FAILING = ['refused', 'http500', 'http502', 'malformed'] as const;
 
   it.each(FAILING)('%s: every list ends in its panel and Retry recovers', async (fault) => {
     const app = ctx.app;
@@ -358,6 +359,48 @@ describe('faults of the page queries', () => {
     );
     recordAll(fault, runs, recovered);
     throwIfAnyFailed(recovered);
+  });
+
+  /** An empty page is an answer, not a failure: the list says it has nothing, and there is nothing to retry. */
+  it('empty: every list says it is empty after one request each, with no panel and no retry', async () => {
+    const app = ctx.app;
+    await faultPages('empty');
+    const runs = await Promise.all(LIST_KINDS.map((k) => openJourney(app, LIST_JOURNEYS[k])));
+    const results = await settleAll(
+      runs.map((r) => r.journey.label),
+      runs.map(async ({ p, journey, openedAt }) => {
+        const texts = emptyTexts(p.page);
+        const shown = await waitUntil(async () => (await texts.count()) >= journey.panels, 15_000);
+        const shownAfter = Date.now() - openedAt;
+        await screenshot(p.page, `faults-empty-${journey.kind}`);
+        expect({ shown, texts: await texts.count() }).toEqual({
+          shown: true,
+          texts: journey.panels,
+        });
+        // Longer than the retry wait: a retry would have shown by now.
+        await p.page.waitForTimeout(2500);
+        expect(linesWith(p.logs, 'Error in loading')).toEqual([]);
+        return `empty text @${seconds(shownAfter)}`;
+      }),
+    );
+    await app.proxy.clearFaults();
+    const checked = await settleAll(
+      runs.map((r) => r.journey.label),
+      runs.map(async ({ p, journey, sent }, i) => {
+        const first = results[i];
+        if (first.status === 'rejected') throw first.reason;
+        // One request per list on the page: none was retried.
+        expect(sent[journey.table]).toBe(journey.loaders);
+        expect(await errorPanels(p.page).count()).toBe(0);
+        expect(await retryButtons(p.page).count()).toBe(0);
+        expect(await loadingOf(p.page, journey.kind).count()).toBe(0);
+        expect(await somethingDrawn(p.page)).toBe(true);
+        expect(p.errors).toEqual([]);
+        return `${first.value}, ${journey.loaders} request(s), no retry`;
+      }),
+    );
+    recordAll('empty', runs, checked);
+    throwIfAnyFailed(checked);
   });
 
   /**

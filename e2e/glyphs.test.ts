@@ -88,7 +88,7 @@ describe('glyphs in the browser', () => {
     await screenshot(p.page, 'glyphs-home-360x800');
   });
 
-  it('the drawer entries draw policy, star and share', async () => {
+  it('the drawer entries draw heart, renew, policy, star and share', async () => {
     p = await ctx.app.newPage();
     await p.page.getByLabel('Open menu', { exact: true }).click();
     const drawer = p.page.getByTestId('app-drawer');
@@ -96,6 +96,8 @@ describe('glyphs in the browser', () => {
     await p.page.waitForTimeout(400);
     const entry = (title: string) =>
       drawnIn(drawer.getByRole('button', { name: title, exact: true }));
+    expect(await entry('Favourites')).toEqual([glyph('favorite', 24, DRAWER_ICON)]);
+    expect(await entry('Auto change')).toEqual([glyph('autorenew', 24, DRAWER_ICON)]);
     expect(await entry('Privacy policy')).toEqual([glyph('policy', 24, DRAWER_ICON)]);
     expect(await entry('Rate us')).toEqual([glyph('star', 24, DRAWER_ICON)]);
     expect(await entry('Share')).toEqual([glyph('share', 24, DRAWER_ICON)]);
@@ -126,10 +128,8 @@ describe('glyphs in the browser', () => {
     const sheet = page.getByTestId('action-sheet');
     await sheet.getByText('What would like to do?', { exact: true }).waitFor();
     await page.waitForTimeout(500);
+    // The set entries are not offered in a browser.
     const sheetEntries: [string, GlyphName][] = [
-      ['Set on home screen', 'phone_android'],
-      ['Set on lock screen', 'screen_lock_portrait_outlined'],
-      ['Set on both screen', 'phonelink_lock_sharp'],
       ['Save to device', 'download_outlined'],
       ['Share image', 'share'],
     ];
@@ -160,9 +160,6 @@ describe('glyphs in the browser', () => {
       glyph('visibility_outlined', 18, WHITE),
     ]);
     expect(await drawnIn(page.getByTestId('viewer-actions'))).toEqual([
-      glyph('phone_android', 20, WHITE),
-      glyph('screen_lock_portrait_outlined', 20, WHITE),
-      glyph('phonelink_lock_sharp', 20, WHITE),
       glyph('download_outlined', 20, WHITE),
       glyph('share', 20, WHITE),
     ]);

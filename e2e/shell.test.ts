@@ -83,7 +83,7 @@ describe('shell with ads off', () => {
     await page.getByLabel('Open menu', { exact: true }).click();
     await waitForDrawer(page, true);
     const drawer = page.getByTestId('app-drawer');
-    for (const entry of ['Privacy policy', 'Rate us', 'Share']) {
+    for (const entry of ['Favourites', 'Auto change', 'Privacy policy', 'Rate us', 'Share']) {
       await expect(drawer.getByText(entry, { exact: true }).isVisible()).resolves.toBe(true);
     }
     const header = await drawer.evaluate((el) => {

@@ -8,13 +8,8 @@ import { type App, type AppPage, closeAdIfShown, screenshot, swipe, useApp } fro
 
 jest.setTimeout(180_000);
 
-const VIEWER_ACTIONS = [
-  'Set on home screen',
-  'Set on lock screen',
-  'Set on both screens',
-  'Save to device',
-  'Share',
-];
+/** A browser cannot set the wallpaper: the viewer offers saving and sharing only. */
+const VIEWER_ACTIONS = ['Save to device', 'Share'];
 
 async function viewCount(app: App, id: number): Promise<number> {
   const rows = await app.sql<{ n: string }>(
@@ -80,21 +75,6 @@ async function settledSlideId(page: Page): Promise<number> {
     last = now;
   }
   return last;
-}
-
-/** Records every bar text that reaches the screen, however briefly. */
-async function watchBars(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __bars: string[] }).__bars = seen;
-    new MutationObserver(() => {
-      const text = document.body.innerText;
-      for (const t of ['Setting wallpaper for home screen...', 'Failed to set wallpaper.']) {
-        if (text.includes(t) && !seen.includes(t)) seen.push(t);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __bars: string[] }).__bars);
 }
 
 async function opacity(locator: Locator): Promise<number> {
@@ -166,7 +146,7 @@ describe('viewing with ads off', () => {
     expect(await centredSlideId(page)).toBe(nextId);
   });
 
-  it('the viewer: five actions in order, tap fades out and in, a faded button still works', async () => {
+  it('the viewer: save and share in order, tap fades out and in, a faded button still works', async () => {
     const { page } = p;
     await openTile(page, 0);
     const id = await centredSlideId(page);
@@ -175,6 +155,10 @@ describe('viewing with ads off', () => {
 
     // The slide viewer stays mounted under this page: ask the viewer's own controls.
     const actions = page.getByTestId('viewer-actions');
+    const offered = await actions
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(offered).toEqual(VIEWER_ACTIONS);
     const tops: number[] = [];
     for (const label of VIEWER_ACTIONS) {
       const b = await actions.getByLabel(label, { exact: true }).boundingBox();
@@ -201,35 +185,27 @@ describe('viewing with ads off', () => {
 
     await page.mouse.click(100, 450);
     await eventually('faded in', async () => (await opacity(actions)) === 1, 2000);
-
-    const bars = await watchBars(page);
-    await actions.getByLabel('Set on home screen', { exact: true }).click();
-    await waitForBar(page, 'Failed to set wallpaper.');
-    expect(await bars()).toEqual([
-      'Setting wallpaper for home screen...',
-      'Failed to set wallpaper.',
-    ]);
   });
 
-  it('the action sheet lists five entries and closes on a choice', async () => {
+  it('the action sheet lists saving and sharing and closes on a choice', async () => {
     const { page } = p;
+    // No share sheet in headless Chromium: sharing copies the picture's link.
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: ctx.app.baseUrl,
+    });
     await openTile(page, 1);
     await page.getByLabel('Wallpaper actions', { exact: true }).click();
     const question = page.getByText('What would like to do?', { exact: true });
     await question.waitFor();
-    for (const entry of [
-      'Set on home screen',
-      'Set on lock screen',
-      'Set on both screen',
-      'Save to device',
-      'Share image',
-    ]) {
-      await page.getByRole('button', { name: entry, exact: true }).last().waitFor();
-    }
+    const entries = await page
+      .getByTestId('action-sheet')
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(entries).toEqual(['Save to device', 'Share image']);
     await screenshot(page, 'view-sheet-360');
-    await page.getByRole('button', { name: 'Set on both screen', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Share image', exact: true }).last().click();
     await question.waitFor({ state: 'hidden' });
-    await waitForBar(page, 'Failed to set wallpaper.');
+    await waitForBar(page, 'Link copied');
   });
 });
 
