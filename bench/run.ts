@@ -2,8 +2,10 @@
  * `npm run bench`: every figure measured side by side in one run on loopback, printed as one table, written to
  * bench/output/results.json and into docs/performance.md.
  *
- * Options: `--only backend,bundle,startup,traffic,tiles,memory,scaling,lighthouse` runs a subset; `--reuse-build` keeps
- * an unchanged web export; `--no-docs` leaves docs/performance.md alone.
+ * Options: `--only backend,bundle,startup,traffic,tiles,memory,scaling,lighthouse,real` runs a subset; `--reuse-build`
+ * keeps an unchanged web export; `--no-docs` leaves docs/performance.md alone; `--real-app <dir>` runs the real
+ * catalogue's journey against another export built for the bench backend (an older tree's, to compare);
+ * `--real-photos <n>` imports n photos instead of 40 (a quicker look).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,12 +24,19 @@ import {
   type BuiltClient,
 } from './builds';
 import { benchMemory } from './memory_bench';
-import { benchLighthouse } from './lighthouse_bench';
+import { benchLighthouse, serveCompressed } from './lighthouse_bench';
+import {
+  benchRealCatalogue,
+  ensurePhotos,
+  importPhotos,
+  removePhotos,
+  stepSummary,
+} from './real_catalogue_bench';
 import { formatMarkdown, formatTable, type Figure } from './results';
 import { benchScaling } from './scaling_bench';
 import { BENCH_DATA_NAME, startBenchStack, type BenchStack } from './stack';
 import { round } from './stats';
-import { benchStartup } from './startup_bench';
+import { benchPhoneStart, benchStartup } from './startup_bench';
 import { benchTraffic } from './traffic_bench';
 
 const SECTIONS = [
@@ -39,6 +48,7 @@ const SECTIONS = [
   'memory',
   'scaling',
   'lighthouse',
+  'real',
 ] as const;
 type Section = (typeof SECTIONS)[number];
 const DOC = path.resolve(__dirname, '..', 'docs', 'performance.md');
@@ -55,6 +65,11 @@ function selected(): Set<Section> {
     }
   }
   return new Set(names as Section[]);
+}
+
+function optionValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i < 0 ? undefined : path.resolve(process.argv[i + 1] ?? '');
 }
 
 function step(label: string): () => void {
@@ -143,8 +158,9 @@ async function main(): Promise<void> {
       done();
     }
 
-    const needsApp = ['bundle', 'startup', 'traffic', 'tiles', 'memory', 'lighthouse'].some((s) =>
-      only.has(s as Section),
+    const realApp = optionValue('--real-app');
+    const needsApp = ['bundle', 'startup', 'traffic', 'tiles', 'memory', 'lighthouse', 'real'].some(
+      (s) => only.has(s as Section) && !(s === 'real' && realApp !== undefined),
     );
     const env = { backendUrl: stack.proxyUrl, anonKey: stack.backend.anonKey };
     let app: BuiltClient | undefined;
@@ -194,13 +210,14 @@ async function main(): Promise<void> {
       );
     }
 
+    if (only.has('real')) browser = await launchBrowser();
     if (needsApp && app) {
       const appServer = await serveStatic(app.dir);
       closers.push(() => appServer.close());
       done = step('rendering the thumbnails once');
       results.warmedThumbnails = await warmThumbnails(stack);
       done();
-      browser = await launchBrowser();
+      browser ??= await launchBrowser();
 
       if (only.has('startup') && bare) {
         const bareServer = await serveStatic(bare.dir);
@@ -218,6 +235,11 @@ async function main(): Promise<void> {
         figures.push(...r.figures);
         results.startup = r.raw;
         details.push(`Critical path of the app's start (median run): ${r.raw.criticalPathSummary}`);
+        done();
+        done = step('start-up on a phone profile (first thumbnail, a tap that opens the viewer)');
+        const phone = await benchPhoneStart(browser, app.dir);
+        figures.push(...phone.figures);
+        results.phoneStart = phone.raw;
         done();
       }
       if (only.has('traffic')) {
@@ -257,6 +279,32 @@ async function main(): Promise<void> {
       );
       figures.push(...r.figures);
       results.lighthouse = r.raw;
+      done();
+    }
+
+    // After the others: its category would otherwise be the newest wallpapers on Home.
+    if (only.has('real') && browser && (app || realApp)) {
+      done = step('real catalogue: 40 photos imported, one journey on a phone profile');
+      const count = Number(process.argv[process.argv.indexOf('--real-photos') + 1]);
+      const photosDir = await ensurePhotos(
+        process.argv.includes('--real-photos') ? count : undefined,
+      );
+      const importMs = await importPhotos(stack, photosDir);
+      process.stderr.write(`bench: imported in ${(importMs / 1000).toFixed(1)} s\n`);
+      const server = await serveCompressed(realApp ?? app!.dir);
+      try {
+        const r = await benchRealCatalogue(browser, server.url, stack, {
+          photosDir,
+          importMs,
+          log: (line) => process.stderr.write(`bench: ${line}\n`),
+        });
+        figures.push(...r.figures);
+        results.realCatalogue = { ...r.raw, appDir: realApp ?? app!.dir };
+        details.push(`Real catalogue, per step: ${stepSummary(r.raw)}`);
+      } finally {
+        await server.close();
+        await removePhotos(stack);
+      }
       done();
     }
   } finally {

@@ -64,3 +64,43 @@ export function readObject(row: JsonObject, name: string): JsonObject {
   if (!isJsonObject(value)) throw mistyped(name, 'a JSON object', value);
   return value;
 }
+
+/** An optional JSON array member: null when it is absent or JSON null. */
+export function readArray(row: JsonObject, name: string): unknown[] | null {
+  const value = memberOf(row, name);
+  if (value === null) return null;
+  if (!Array.isArray(value)) throw mistyped(name, 'an array', value);
+  return value;
+}
+
+/** A required member of an element inside an array member, named in failures as `name[index].member`. */
+export function readElement<T>(
+  name: string,
+  index: number,
+  element: unknown,
+  read: (object: JsonObject, path: string) => T,
+): T {
+  const path = `${name}[${index}]`;
+  if (!isJsonObject(element)) throw mistyped(path, 'a JSON object', element);
+  return read(element, path);
+}
+
+/** A required positive integer member of `object`, `path` naming where it sits. */
+export function readPositiveInt(object: JsonObject, member: string, path: string): number {
+  const value = memberOf(object, member);
+  const where = `${path}.${member}`;
+  if (value === null) throw new DataError(`member "${where}" is missing`);
+  if (!isJsonInteger(value)) throw mistyped(where, 'an integer', value);
+  if (value < 1) throw new DataError(`member "${where}" must be positive, got ${value}`);
+  return value;
+}
+
+/** A required non-empty text member of `object`, `path` naming where it sits. */
+export function readRequiredText(object: JsonObject, member: string, path: string): string {
+  const value = memberOf(object, member);
+  const where = `${path}.${member}`;
+  if (value === null) throw new DataError(`member "${where}" is missing`);
+  if (typeof value !== 'string') throw mistyped(where, 'text', value);
+  if (value === '') throw new DataError(`member "${where}" is empty`);
+  return value;
+}

@@ -85,6 +85,43 @@ describe('Wallpaper.fromDocument', () => {
     expect(() => Wallpaper.fromDocument(row)).toThrow(message);
   });
 
+  describe('renditions', () => {
+    const r480 = { url: 'https://img/7-480.webp', width: 480, height: 1067 };
+    const r768 = { url: 'https://img/7-768.webp', width: 768, height: 1707 };
+
+    it('keeps the list of smaller copies, with null for an absent or null member', () => {
+      expect(Wallpaper.fromDocument({ id: 7, renditions: [r480, r768] }).renditions).toEqual([
+        r480,
+        r768,
+      ]);
+      expect(Wallpaper.fromDocument({ id: 7, renditions: null }).renditions).toBeNull();
+      expect(Wallpaper.fromDocument({ id: 7 }).renditions).toBeNull();
+      expect(Wallpaper.fromDocument({ id: 7, renditions: [] }).renditions).toEqual([]);
+    });
+
+    it('travels with a new view count', () => {
+      const w = Wallpaper.fromDocument({ id: 7, renditions: [r480] });
+      expect(w.withViewCount(9).renditions).toEqual([r480]);
+    });
+
+    it.each([
+      ['an object', { url: 'u', width: 1, height: 1 }, 'member "renditions" must be an array'],
+      ['a text', '[]', 'member "renditions" must be an array, got text'],
+      ['an element that is a text', ['u'], 'member "renditions[0]" must be a JSON object'],
+      ['an element without url', [{ width: 480, height: 1067 }], '"renditions[0].url" is missing'],
+      ['an empty url', [{ ...r480, url: '' }], '"renditions[0].url" is empty'],
+      ['a url as a number', [{ ...r480, url: 5 }], '"renditions[0].url" must be text'],
+      ['a width as text', [r480, { ...r768, width: '768' }], '"renditions[1].width" must be an'],
+      ['a fractional height', [{ ...r480, height: 1066.7 }], '"renditions[0].height" must be an'],
+      ['a zero width', [{ ...r480, width: 0 }], '"renditions[0].width" must be positive'],
+      ['a missing height', [{ url: 'u', width: 480 }], '"renditions[0].height" is missing'],
+    ])('fails with the error kind on %s', (_, renditions, message) => {
+      const row = { id: 1, renditions };
+      expect(() => Wallpaper.fromDocument(row)).toThrow(DataError);
+      expect(() => Wallpaper.fromDocument(row)).toThrow(message);
+    });
+  });
+
   it('does not take members from the object prototype', () => {
     expect(() => Wallpaper.fromDocument(Object.create({ id: 5 }))).toThrow(
       'member "id" is missing',

@@ -3,7 +3,36 @@ import { ConfigService } from '../config_service';
 import { getQueryClient, replaceWallpaper } from '../query_client';
 import { Helper } from '../utils/helper';
 import type { DocumentModel } from './document_model';
-import { readId, readInt, readText } from './json';
+import {
+  readArray,
+  readElement,
+  readId,
+  readInt,
+  readPositiveInt,
+  readRequiredText,
+  readText,
+  type JsonObject,
+} from './json';
+
+/** A smaller copy of the picture, made at import for drawing it on a phone. */
+export interface Rendition {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The "renditions" column: null when absent or null (the original is drawn); a malformed one fails the row. */
+function readRenditions(row: JsonObject): readonly Rendition[] | null {
+  const list = readArray(row, 'renditions');
+  if (list === null) return null;
+  return list.map((element, i) =>
+    readElement('renditions', i, element, (object, path) => ({
+      url: readRequiredText(object, 'url', path),
+      width: readPositiveInt(object, 'width', path),
+      height: readPositiveInt(object, 'height', path),
+    })),
+  );
+}
 
 export class Wallpaper implements DocumentModel {
   constructor(
@@ -12,6 +41,8 @@ export class Wallpaper implements DocumentModel {
     readonly viewCount: number,
     readonly imageUrl: string,
     readonly thumbUrl: string,
+    /** Narrower copies of `imageUrl` for drawing only; set, save and share keep the original. */
+    readonly renditions: readonly Rendition[] | null = null,
   ) {}
 
   /**
@@ -28,12 +59,20 @@ export class Wallpaper implements DocumentModel {
     const imageUrl = readText(row, 'imageUrl');
     const thumbUrl = readText(row, 'thumbUrl');
     readText(row, 'artistName');
-    return new Wallpaper(id, tag, viewCount, imageUrl, thumbUrl);
+    const renditions = readRenditions(row);
+    return new Wallpaper(id, tag, viewCount, imageUrl, thumbUrl, renditions);
   }
 
   /** The same wallpaper with another count. Records never change: a new count is a new record. */
   withViewCount(viewCount: number): Wallpaper {
-    return new Wallpaper(this.id, this.tag, viewCount, this.imageUrl, this.thumbUrl);
+    return new Wallpaper(
+      this.id,
+      this.tag,
+      viewCount,
+      this.imageUrl,
+      this.thumbUrl,
+      this.renditions,
+    );
   }
 
   /**

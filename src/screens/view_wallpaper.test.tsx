@@ -1,4 +1,5 @@
 import { act, fireEvent, render as renderRaw, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
@@ -163,6 +164,44 @@ describe('WallpaperView', () => {
       for (let i = 0; i < 4; i++) await Promise.resolve();
     });
     expect(facility()).toHaveBeenCalledWith(FILE);
+  });
+
+  describe('with smaller copies of the picture', () => {
+    // A 1440 × 3200 original; the jest screen is 750 × 1334 at 2×, so the page needs 1500 × 2668 device pixels.
+    const copies = [480, 768, 1080, 1440].map((width) => ({
+      url: `https://cdn.example/rose-${width}.webp`,
+      width,
+      height: Math.round((width * 3200) / 1440),
+    }));
+
+    beforeEach(() => {
+      wallpaper = new Wallpaper(41, 'Flowers', 1250, 'https://cdn.example/rose.jpg', '', copies);
+    });
+
+    it('draws the copy that covers the page, decoded at the size drawn', () => {
+      render(<WallpaperView wallpaper={wallpaper} />);
+      // 1440 × 3200 covers 1500 × 2668 to 96 %: near enough, where the original is four times the pixels.
+      expect(screen.getByTestId('wallPaperImage.41')).toHaveProp('source', [
+        { uri: 'https://cdn.example/rose-1440.webp' },
+      ]);
+      const image = screen
+        .UNSAFE_getAllByType(Image)
+        .find((i) => i.props.testID === 'wallPaperImage.41');
+      expect(image?.props.allowDownscaling).toBe(true);
+    });
+
+    it.each(['Set on home screen', 'Save to device', 'Share'])(
+      '"%s" hands over the original, not the copy drawn',
+      async (label) => {
+        render(<WallpaperView wallpaper={wallpaper} />);
+        fireEvent.press(screen.getByLabelText(label));
+        await act(async () => {
+          for (let i = 0; i < 4; i++) await Promise.resolve();
+        });
+        expect(imageFileCache.getImageFile).toHaveBeenCalledWith('https://cdn.example/rose.jpg');
+        expect(imageFileCache.getImageFile).toHaveBeenCalledTimes(1);
+      },
+    );
   });
 
   it('edge to edge keeps the controls clear of both system bars; the image still fills the page', () => {

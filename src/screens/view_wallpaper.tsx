@@ -5,6 +5,7 @@ import {
   ActivityIndicator,
   Animated,
   Easing,
+  PixelRatio,
   Pressable,
   StyleSheet,
   Text,
@@ -21,6 +22,7 @@ import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { easeInOut } from '../utils/curves';
 import { unawaited } from '../utils/log';
+import { pickImageUrl } from '../utils/renditions';
 import { Icon } from '../widgets/icon';
 import { MissingPage } from '../widgets/missing_page';
 import { WALLPAPER_ACTIONS, type WallpaperAction } from '../widgets/wallpaper_actions';
@@ -58,12 +60,14 @@ function useFadeController() {
 
 /** The full-screen page for one wallpaper: the bare image, with fading controls over it. */
 export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
-  const { w, h } = useScale();
+  const { w, h, width, height } = useScale();
   // The image fills the screen under both system bars; the controls keep clear of them.
   const insets = useSafeAreaInsets();
   const { animation, runTo } = useFadeController();
   const [_controlsVisible, setControlsVisible] = useState(true);
-  const image = useImageState(wallpaper.imageUrl);
+  // Drawn from the copy that covers the screen; the actions hand over the original.
+  const picture = pickImageUrl(wallpaper, width, height, PixelRatio.get(), 'cover');
+  const image = useImageState(picture);
 
   const _toggleControls = () => {
     const visible = !_controlsVisible;
@@ -144,12 +148,14 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
             accessible={false}
             testID="viewer-page"
           >
-            {wallpaper.imageUrl !== '' && (
+            {picture !== '' && (
               <Image
-                source={{ uri: wallpaper.imageUrl }}
+                source={{ uri: picture }}
                 style={StyleSheet.absoluteFill}
                 contentFit="cover"
                 cachePolicy="memory-disk"
+                // Android decodes it at the size drawn, not the file's.
+                allowDownscaling
                 nativeID={tag}
                 testID={tag}
                 // The page's one picture: named by what it shows (on the web, its alt text).

@@ -30,14 +30,17 @@ async function listLoaded(rows: Record<string, unknown>[], orderBy = 'created_at
   network.requests.length = 0;
 }
 
+const page = () => (
+  <SafeAreaProvider initialMetrics={metrics}>
+    <WallpaperSlideViewRoute />
+  </SafeAreaProvider>
+);
+
 async function openAt(params: Record<string, string | string[] | undefined>) {
   setRoute({ params });
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <WallpaperSlideViewRoute />
-    </SafeAreaProvider>,
-  );
+  const rendered = render(page());
   await act(async () => {});
+  return rendered;
 }
 
 const card = () => ({
@@ -82,11 +85,10 @@ describe('opened from a tile (the list in the cache)', () => {
     ]);
     const centred = screen.getByRole('button', { name: 'Tag 9 wallpaper' });
     expect(centred).toHaveProp('testID', 'slide-102');
-    // Its picture is decorative: the button carries the name.
-    expect(within(centred).UNSAFE_getByType(Image).props).toMatchObject({
-      accessible: false,
-      accessibilityLabel: '',
-    });
+    // Its pictures (the thumbnail while the picture loads) are decorative: the button carries the name.
+    for (const image of within(centred).UNSAFE_getAllByType(Image)) {
+      expect(image.props).toMatchObject({ accessible: false, accessibilityLabel: '' });
+    }
   });
 
   it('starts at the first of two records sharing the id', async () => {
@@ -116,6 +118,108 @@ describe('opened from a tile (the list in the cache)', () => {
 
     expect(JSON.parse(network.requests[0].body!)).toEqual({ rowid: 111 });
     expect(card().count).toBe('4.3k');
+  });
+});
+
+describe('pictures', () => {
+  /** Rows as the import tool writes them: 1440 × 3200 originals with their smaller copies. */
+  const rows = wallpaperRows(12, 111).map((r) => ({
+    ...r,
+    renditions: [480, 768, 1080].map((width) => ({
+      url: `https://img.example/${String(r.id)}-${width}.webp`,
+      width,
+      height: Math.round((width * 3200) / 1440),
+    })),
+  }));
+
+  // The expo-image elements themselves (their testIDs also reach the views they render).
+  const images = (prefix: string) =>
+    screen.UNSAFE_queryAllByType(Image).filter((i) => String(i.props.testID).startsWith(prefix));
+  const picture = (id: number) => images(`slide-picture-${id}`)[0] ?? null;
+  const thumb = (id: number) => images(`slide-thumb-${id}`)[0] ?? null;
+  const pictures = () =>
+    images('slide-picture-')
+      .map((p) => Number(String(p.props.testID).replace('slide-picture-', '')))
+      .sort((a, b) => b - a);
+  const loaded = (id: number) => act(() => picture(id)!.props.onLoad({}));
+  const centre = (index: number) =>
+    act(() => screen.UNSAFE_getByType(Carousel).props.onSnapToItem(index));
+
+  it('fetches the centred slide alone, over its thumbnail, then one neighbour on each side', async () => {
+    await listLoaded(rows);
+    await openAt({ id: '105', order: 'created_at' });
+
+    // The slide's box on this 750 × 1334 screen at 2× is about 997 × 1601 device pixels: the 1080 copy.
+    expect(pictures()).toEqual([105]);
+    expect(picture(105)!.props.source).toEqual({ uri: 'https://img.example/105-1080.webp' });
+    expect(picture(105)!.props.allowDownscaling).toBe(true);
+    expect(thumb(105)!.props.source).toEqual({ uri: 'https://img.example/105_t.jpg' });
+
+    loaded(105);
+    expect(thumb(105)).toBeNull();
+    expect(pictures()).toEqual([106, 105, 104]);
+  });
+
+  it('after a swipe fetches the new centre alone, dropping the pictures it left behind', async () => {
+    await listLoaded(rows);
+    await openAt({ id: '105', order: 'created_at' });
+    loaded(105);
+
+    // Two pages on before anything more arrived: 106 and 105 are out of range, 103 waits for 104.
+    centre(7);
+    expect(pictures()).toEqual([104]);
+    loaded(104);
+    expect(pictures()).toEqual([105, 104, 103]);
+  });
+
+  it('lets the neighbours load once the centred picture has failed', async () => {
+    await listLoaded(rows);
+    await openAt({ id: '105', order: 'created_at' });
+
+    act(() => picture(105)!.props.onError({ error: 'gone' }));
+
+    expect(pictures()).toEqual([106, 104]);
+  });
+
+  it('draws the original where a row has no smaller copies', async () => {
+    await listLoaded(wallpaperRows(3, 111));
+    await openAt({ id: '110', order: 'created_at' });
+
+    expect(picture(110)!.props.source).toEqual({ uri: 'https://img.example/110.jpg' });
+  });
+});
+
+describe('the address', () => {
+  it('follows the centred wallpaper, in place, so a reload opens that one', async () => {
+    await listLoaded(wallpaperRows(12, 111));
+    await openAt({ id: '105', order: 'created_at' });
+
+    act(() => screen.UNSAFE_getByType(Carousel).props.onSnapToItem(8));
+
+    expect(router.setParams).toHaveBeenLastCalledWith({ id: '103' });
+    expect(router.push).not.toHaveBeenCalled();
+    expect(card().count).toBe('8');
+  });
+
+  it('keeps the list it was opened on when its address moves on', async () => {
+    network.fallback = { json: [] };
+    network.enqueue(
+      { json: wallpaperRows(15, 500) },
+      { json: { ...wallpaperRows(1, 42)[0], tag: 'Deep' } },
+    );
+    const { rerender } = await openAt({ id: '42', order: 'created_at' });
+    const carousel = () => screen.UNSAFE_getByType(Carousel).props;
+
+    act(() => carousel().onSnapToItem(3));
+    expect(router.setParams).toHaveBeenLastCalledWith({ id: '498' });
+    // The router hands the page its new address.
+    setRoute({ params: { id: '498', order: 'created_at' } });
+    rerender(page());
+    await act(async () => {});
+
+    const slides = carousel().data as { id: number }[];
+    expect(slides.slice(0, 4).map((w) => w.id)).toEqual([42, 500, 499, 498]);
+    expect(card().count).toBe('2');
   });
 });
 

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Carousel } from 'react-native-reanimated-carousel';
 
@@ -10,17 +10,29 @@ import { useLoader } from '../hooks/use_loader';
 import { useWallpaper } from '../hooks/use_wallpaper';
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
-import { openWallpaperView, parseSlideViewParams, type SlideViewParams } from '../routes';
+import {
+  openWallpaperView,
+  parseSlideViewParams,
+  showCentredSlide,
+  type SlideViewParams,
+} from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { WallpaperLoader } from '../utils/data_loader';
 import { Helper } from '../utils/helper';
 import { unawaited } from '../utils/log';
+import { pickImageUrl } from '../utils/renditions';
 import { Icon, type IconName } from '../widgets/icon';
 import { MissingPage } from '../widgets/missing_page';
 import { wallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
-import { VIEWPORT_FRACTION, makeSlideAnimation, startIndexOf } from './wallpaper_slide_layout';
+import {
+  VIEWPORT_FRACTION,
+  makeSlideAnimation,
+  mayLoadSlide,
+  slideBox,
+  startIndexOf,
+} from './wallpaper_slide_layout';
 import { PageSpinner, WallpaperPageStates } from './wallpaper_page_states';
 import { PageHead } from '../widgets/page_head';
 
@@ -50,6 +62,24 @@ export function WallpaperSlideView({
   const itemAnimation = useMemo(() => makeSlideAnimation(scale.width), [scale.width]);
 
   const current: Wallpaper | undefined = _wallpapers[_currentIndex];
+
+  // Each slide draws the copy that covers its box on this screen; the centred one is fetched first and alone.
+  const box = slideBox(scale.width, h(480), h(8));
+  const pixelRatio = PixelRatio.get();
+  const pictureOf = (item: Wallpaper) =>
+    pickImageUrl(item, box.width, box.height, pixelRatio, 'cover');
+  const [settled, setSettled] = useState<ReadonlySet<string>>(() => new Set());
+  const onSettled = useCallback(
+    (uri: string) => setSettled((done) => (done.has(uri) ? done : new Set(done).add(uri))),
+    [],
+  );
+  const centreSettled = current !== undefined && settled.has(pictureOf(current));
+
+  const _onCentred = (index: number) => {
+    setCurrentIndex(index);
+    const centred = slides[index];
+    if (centred !== undefined) showCentredSlide(centred);
+  };
 
   const _openSlide = (item: Wallpaper) => {
     unawaited(item.incrementViewCount());
@@ -81,9 +111,12 @@ export function WallpaperSlideView({
   const _buildSlide = ({ item, index }: { item: Wallpaper; index: number }) => (
     <Slide
       wallpaper={item}
+      picture={pictureOf(item)}
+      load={mayLoadSlide(index, _currentIndex, centreSettled)}
       margin={h(8)}
       focusable={index === _currentIndex}
       onTap={() => _openSlide(item)}
+      onSettled={onSettled}
     />
   );
 
@@ -100,7 +133,7 @@ export function WallpaperSlideView({
       itemSize={scale.width * VIEWPORT_FRACTION}
       itemAnimation={itemAnimation}
       style={{ width: scale.width, height: h(480) }}
-      onSnapToItem={setCurrentIndex}
+      onSnapToItem={_onCentred}
       testID="slide-carousel"
     />
   );
@@ -156,18 +189,32 @@ export function WallpaperSlideView({
   );
 }
 
+/**
+ * One slide. Until `load` it draws no picture at all (nothing fetched); then its picture, over the thumbnail the
+ * tile already fetched, so a slide waiting for its picture is never blank.
+ */
 function Slide({
   wallpaper,
+  picture,
+  load,
   margin,
   focusable,
   onTap,
+  onSettled,
 }: {
   wallpaper: Wallpaper;
+  picture: string;
+  load: boolean;
   margin: number;
   focusable: boolean;
   onTap: () => void;
+  /** The picture has been drawn or has failed. */
+  onSettled: (uri: string) => void;
 }) {
-  const { state, onError } = useImageState(wallpaper.imageUrl);
+  const { state, onLoad, onError } = useImageState(picture);
+  useEffect(() => {
+    if (state !== 'loading') onSettled(picture);
+  }, [state, picture, onSettled]);
   return (
     <Pressable
       style={[styles.slide, { marginHorizontal: margin }]}
@@ -177,22 +224,38 @@ function Slide({
       accessibilityLabel={wallpaperName(wallpaper)}
       testID={`slide-${wallpaper.id}`}
     >
-      {state === 'failed' ? (
+      {!load ? null : state === 'failed' ? (
         <View style={styles.slideError}>
           <Icon name="error" size={24} />
         </View>
       ) : (
-        // Nothing stands in while it loads: the page's white shows through.
-        <Image
-          source={{ uri: wallpaper.imageUrl }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          cachePolicy="memory-disk"
-          onError={onError}
-          // Decorative: the slide around it carries the name (on the web an empty alt).
-          accessible={false}
-          accessibilityLabel=""
-        />
+        <>
+          {state === 'loading' && wallpaper.thumbUrl !== '' && (
+            <Image
+              source={{ uri: wallpaper.thumbUrl }}
+              style={StyleSheet.absoluteFill}
+              contentFit="cover"
+              cachePolicy="memory-disk"
+              accessible={false}
+              accessibilityLabel=""
+              testID={`slide-thumb-${wallpaper.id}`}
+            />
+          )}
+          <Image
+            source={{ uri: picture }}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="memory-disk"
+            // Android decodes it at the size drawn, not the file's.
+            allowDownscaling
+            onLoad={onLoad}
+            onError={onError}
+            // Decorative: the slide around it carries the name (on the web an empty alt).
+            accessible={false}
+            accessibilityLabel=""
+            testID={`slide-picture-${wallpaper.id}`}
+          />
+        </>
       )}
     </Pressable>
   );
@@ -236,7 +299,9 @@ export function WallpaperSlideViewRoute() {
  * the list) is fetched by its id and shown first, followed by the list: loading pages until it turns up could
  * take many requests, and where it stands in the list may have changed since the address was made.
  */
-function SlideViewOf({ id, order, tag }: SlideViewParams) {
+function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
+  // The address follows the centred slide from here on; the list is the one of the wallpaper it was opened on.
+  const [id] = useState(addressId);
   const loader = useLoader((onUpdate) => new WallpaperLoader(onUpdate, { orderBy: order, tag }));
   useEffect(() => unawaited(loader.load()), [loader]);
 

@@ -15,6 +15,7 @@ export const router = {
   push: jest.fn(),
   back: jest.fn(),
   replace: jest.fn(),
+  setParams: jest.fn(),
   canGoBack: (): boolean => state.canGoBack,
 };
 
@@ -31,7 +32,7 @@ export function setRoute(route: { params?: Params; pathname?: string; canGoBack?
 /** Back to a page opened at "/" with no parameters and a page behind it, with no recorded calls. */
 export function resetRoute(): void {
   setRoute({ params: {}, pathname: '/', canGoBack: true });
-  for (const fn of [router.push, router.back, router.replace]) {
+  for (const fn of [router.push, router.back, router.replace, router.setParams]) {
     fn.mockClear();
   }
 }

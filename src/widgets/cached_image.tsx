@@ -44,6 +44,8 @@ export function CachedImage({
         cachePolicy="memory-disk"
         contentFit={contentFit}
         style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
+        // Android decodes it at the size drawn, not the file's.
+        allowDownscaling
         onLoad={onLoad}
         onError={onError}
         priority={eager ? 'high' : 'normal'}

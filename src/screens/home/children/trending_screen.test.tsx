@@ -94,6 +94,29 @@ describe('TrendingScreen', () => {
     expect(image?.props.contentFit).toBe('scale-down');
   });
 
+  it('draws the smallest copy that fills the card whole; the download button hands over the original', async () => {
+    const opened: string[] = [];
+    const unregister = registerActionSheet((url) => opened.push(url));
+    // A 2:3 photo: drawn whole on the 750 × 1334 screen at 2×, its width is what holds it (1500 px).
+    const renditions = [768, 1080, 1440].map((width) => ({
+      url: `https://img.example/300-${width}.webp`,
+      width,
+      height: width * 1.5,
+    }));
+    network.enqueue({ json: [{ ...wallpaperRows(1, 300)[0], renditions }] });
+    renderWithInsets(<TrendingScreen />);
+    await flush();
+
+    const uris = screen
+      .UNSAFE_getAllByType(Image)
+      .map((i) => (i.props.source as { uri?: string }).uri);
+    expect(uris).toContain('https://img.example/300-1440.webp');
+    expect(uris).not.toContain('https://img.example/300.jpg');
+    fireEvent.press(screen.getByLabelText('Download'));
+    expect(opened).toEqual(['https://img.example/300.jpg']);
+    unregister();
+  });
+
   it.each([
     ['no status bar', 0],
     ['a 24-high status bar', 24],

@@ -4,6 +4,7 @@ import { useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  PixelRatio,
   Pressable,
   StyleSheet,
   Text,
@@ -18,6 +19,7 @@ import { colors, manrope } from '../../../theme';
 import { WallpaperLoader } from '../../../utils/data_loader';
 import { Helper } from '../../../utils/helper';
 import { unawaited } from '../../../utils/log';
+import { pickImageUrl } from '../../../utils/renditions';
 import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError } from '../../../widgets/data_load_error';
@@ -148,7 +150,8 @@ function TrendingCard({
           colors={['#D7D7D7', 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
         />
         <CachedImage
-          uri={wallpaper.imageUrl}
+          // The copy that fills the card drawn whole; the download button hands over the original.
+          uri={pickImageUrl(wallpaper, width, height, PixelRatio.get(), 'scale-down')}
           contentFit="scale-down"
           placeholder={<Spinner />}
           label={wallpaperName(wallpaper)}
