@@ -43,11 +43,17 @@ describe('start and restart', () => {
       const res = await fetch(`${second.url}/rest/v1/wallpapers?select=*&id=eq.3`, {
         headers: { apikey: second.anonKey },
       });
-      const [row] = (await res.json()) as { viewCount: number; imageUrl: string }[];
+      const [row] = (await res.json()) as {
+        viewCount: number;
+        imageUrl: string;
+        renditions: { url: string }[];
+      }[];
       expect(row.viewCount).toBe(4242);
-      expect(row.imageUrl.startsWith(`${second.url}/storage/v1/object/public/`)).toBe(true);
-      const img = await fetch(row.imageUrl);
-      expect(img.status).toBe(200);
+      expect(row.renditions.length).toBeGreaterThan(0);
+      for (const url of [row.imageUrl, ...row.renditions.map((r) => r.url)]) {
+        expect(url.startsWith(`${second.url}/storage/v1/object/public/`)).toBe(true);
+        expect((await fetch(url)).status).toBe(200);
+      }
     } finally {
       await second.stop();
     }

@@ -563,6 +563,16 @@ async function readdress(
     from,
     to,
   ]);
+  // The renditions' addresses sit inside their JSON array, in their order.
+  await client.query(
+    `update public.wallpapers set renditions = (
+       select jsonb_agg(case when left(e.r ->> 'url', length($1)) = $1
+           then jsonb_set(e.r, '{url}', to_jsonb($2 || substr(e.r ->> 'url', length($1) + 1)))
+           else e.r end order by e.n)
+         from jsonb_array_elements(renditions) with ordinality as e(r, n))
+      where jsonb_typeof(renditions) = 'array' and jsonb_array_length(renditions) > 0`,
+    [from, to],
+  );
   await client.query(`update public.categories set ${swap('"imageUrl"')}`, [from, to]);
   await client.query(
     `update public.projects set config = jsonb_set(config, '{settings,privacy_policy_url}', to_jsonb($2::text))
