@@ -99,6 +99,69 @@ describe('favourites in the browser', () => {
     expect(await storedIds(page)).toEqual([]);
   });
 
+  it('a heart in the slide viewer keeps the wallpaper, which opens there again from its page and is taken off there', async () => {
+    const { app } = ctx;
+    const p = await app.newPage();
+    const { page } = p;
+    const bar = page.getByTestId('slide-action-bar');
+    const barHeart = bar.getByTestId('favourite-button');
+
+    // A tile on Home opens the slide viewer; its heart keeps the centred wallpaper (the newest with a picture).
+    const [{ id }] = await app.sql<{ id: number }>(
+      'select id::int as id from wallpapers where "imageUrl" is not null and "imageUrl" <> \'\' ' +
+        'order by created_at desc, id desc limit 1',
+    );
+    await tile(page, id).first().click();
+    await page.getByTestId('slide-info-card').waitFor();
+    expect(await barHeart.getAttribute('aria-label')).toBe('Add to favourites');
+    await barHeart.click();
+    await page.getByLabel('Remove from favourites', { exact: true }).waitFor();
+    expect(await barHeart.getAttribute('aria-pressed')).toBe('true');
+    expect(await storedIds(page)).toEqual([id]);
+    await screenshot(page, 'favourites-slide-heart-360');
+
+    // The heart sits in the bar's row, as tall as its other buttons.
+    const barBox = (await bar.boundingBox())!;
+    const heartBox = (await barHeart.boundingBox())!;
+    const paintBox = (await bar.getByLabel('Wallpaper actions', { exact: true }).boundingBox())!;
+    expect(heartBox.y).toBeGreaterThanOrEqual(barBox.y);
+    expect(heartBox.y + heartBox.height).toBeLessThanOrEqual(barBox.y + barBox.height);
+    expect(heartBox.height).toBeCloseTo(paintBox.height, 0);
+
+    // The full-screen viewer shows it kept, its heart heading the column of actions.
+    await p.open(`/view_wallpaper?id=${id}`);
+    const column = page.getByTestId('viewer-actions');
+    const viewerHeart = column.getByTestId('favourite-button');
+    await viewerHeart.waitFor();
+    expect(await viewerHeart.getAttribute('aria-pressed')).toBe('true');
+    const heartTop = (await viewerHeart.boundingBox())!.y;
+    const saveTop = (await column.getByLabel('Save to device', { exact: true }).boundingBox())!.y;
+    expect(heartTop).toBeLessThan(saveTop);
+    await screenshot(page, 'favourites-viewer-heart-360');
+
+    // Kept across a reload, on its page; opened there, its list comes from the device alone.
+    await page.reload();
+    await p.open('/favourites');
+    await tile(page, id).waitFor();
+    await app.proxy.reset();
+    await tile(page, id).click();
+    await page.getByTestId('slide-info-card').waitFor();
+    expect(new URL(page.url()).searchParams.get('order')).toBe('favourites');
+    expect(await barHeart.getAttribute('aria-pressed')).toBe('true');
+    await page.reload();
+    await page.getByTestId('slide-info-card').waitFor();
+    const asked = (await app.proxy.requests()).map((r) => r.path);
+    expect(asked.filter((path) => path.includes('favourites'))).toEqual([]);
+
+    // Taken off with the heart: the slide stays until the viewer is left; its page is then empty.
+    await barHeart.click();
+    await page.getByLabel('Add to favourites', { exact: true }).waitFor();
+    await expect(page.getByTestId(`slide-${id}`).count()).resolves.toBe(1);
+    expect(await storedIds(page)).toEqual([]);
+    await p.open('/favourites');
+    await page.getByText(NO_FAVOURITES, { exact: true }).waitFor();
+  });
+
   it('start from none when the stored value is corrupt', async () => {
     const p = await ctx.app.newPage();
     await p.page.evaluate((key) => localStorage.setItem(key, '[{"row":'), FAVOURITES_KEY);

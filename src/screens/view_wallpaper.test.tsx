@@ -1,4 +1,4 @@
-import { act, fireEvent, render as renderRaw, screen } from '@testing-library/react-native';
+import { act, fireEvent, render as renderRaw, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Wallpaper } from '../models/wallpaper';
+import { getFavourites, removeFavourite } from '../state/favourites';
 import { imageFileCache } from '../platform/image_file';
 import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
@@ -14,6 +15,7 @@ import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../test_support/safe_
 import { installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { WallpaperLoader } from '../utils/data_loader';
+import { Icon } from '../widgets/icon';
 import { WallpaperView, WallpaperViewRoute } from './view_wallpaper';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -98,6 +100,32 @@ describe('WallpaperView', () => {
       'Save to device',
       'Share',
     ]);
+  });
+
+  it('heads the action column with a white heart that fades with it and toggles the favourite, not the controls', async () => {
+    for (const w of await getFavourites()) await removeFavourite(w.id);
+    render(<WallpaperView wallpaper={wallpaper} />);
+    const column = within(screen.getByTestId('viewer-actions'));
+    const heart = () => column.getByTestId('favourite-button');
+    expect(heart().props.accessibilityLabel).toBe('Add to favourites');
+    expect(heart().props.accessibilityState).toEqual({ checked: false });
+    const glyphs = column.UNSAFE_getAllByType(Icon).map((i) => [i.props.name, i.props.color]);
+    expect(glyphs[0]).toEqual(['favorite_border', '#FFFFFF']);
+    expect(glyphs).toHaveLength(6);
+
+    await act(async () => fireEvent.press(heart()));
+    expect((await getFavourites()).map((w) => w.id)).toEqual([41]);
+    expect(heart().props.accessibilityLabel).toBe('Remove from favourites');
+    expect(heart().props.accessibilityState).toEqual({ checked: true });
+    expect(column.UNSAFE_getAllByType(Icon)[0].props.name).toBe('favorite');
+    advance(220);
+    expect(controlsOpacity()).toBe(1);
+
+    tapImage();
+    advance(220);
+    expect(opacityOf('viewer-actions')).toBeCloseTo(0, 6);
+    await act(async () => fireEvent.press(heart()));
+    expect(await getFavourites()).toEqual([]);
   });
 
   it('a tap on the image fades the controls out within 200 ms, the next fades them in', () => {

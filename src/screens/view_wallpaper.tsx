@@ -23,6 +23,7 @@ import { colors, manrope } from '../theme';
 import { easeInOut } from '../utils/curves';
 import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
+import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon } from '../widgets/icon';
 import { MissingPage } from '../widgets/missing_page';
 import { WALLPAPER_ACTIONS, type WallpaperAction } from '../widgets/wallpaper_actions';
@@ -75,16 +76,18 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
     runTo(visible ? 0 : 1);
   };
 
+  const circle = [
+    styles.circle,
+    { width: h(42), height: h(42), borderRadius: h(21), marginBottom: h(10) },
+  ];
+
   const _buildActionButton = (action: WallpaperAction) => (
     <Pressable
       key={action.id}
       onPress={() => unawaited(action.run(wallpaper.imageUrl))}
       accessibilityRole="button"
       accessibilityLabel={action.buttonLabel}
-      style={[
-        styles.circle,
-        { width: h(42), height: h(42), borderRadius: h(21), marginBottom: h(10) },
-      ]}
+      style={circle}
     >
       <Icon name={action.icon} size={20} color={colors.white} />
     </Pressable>
@@ -127,6 +130,10 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
       ]}
       testID="viewer-actions"
     >
+      {/* The heart heads the column, in a circle like the rest, so the five actions keep their order. */}
+      <View style={circle}>
+        <FavouriteButton wallpaper={wallpaper} color={colors.white} size={20} />
+      </View>
       {WALLPAPER_ACTIONS.map(_buildActionButton)}
     </Animated.View>
   );

@@ -4,11 +4,14 @@ import { router } from 'expo-router';
 import { Carousel } from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { Wallpaper } from '../models/wallpaper';
+import { addFavourite, getFavourites, removeFavourite } from '../state/favourites';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { setRoute } from '../test_support/router_mock';
 import { WallpaperLoader } from '../utils/data_loader';
 import { WallpaperSlideViewRoute } from './wallpaper_slide_view';
+import { WallpaperView } from './view_wallpaper';
 
 jest.mock('../platform/media', () => ({ mediaFacility: {} }));
 jest.mock('../platform/image_file', () => ({ imageFileCache: {} }));
@@ -275,6 +278,94 @@ describe('opened by its address (cold cache)', () => {
     await openAt(params);
 
     expect(screen.getByText('This page needs to be opened from the app.')).toBeTruthy();
+    expect(network.requests).toHaveLength(0);
+  });
+});
+
+describe('favourites', () => {
+  const favourite = (id: number, tag = `Fav ${id}`) =>
+    new Wallpaper(
+      id,
+      tag,
+      id * 10,
+      `https://img.example/${id}.jpg`,
+      `https://img.example/${id}_t.jpg`,
+    );
+  const slideIds = () =>
+    (screen.UNSAFE_getByType(Carousel).props.data as { id: number }[]).map((w) => w.id);
+  const heartIn = (testID: string) =>
+    within(screen.getByTestId(testID)).getByTestId('favourite-button');
+  const favouriteIds = async () => (await getFavourites()).map((w) => w.id);
+
+  beforeEach(async () => {
+    for (const w of await getFavourites()) await removeFavourite(w.id);
+  });
+
+  it('the slide viewer’s heart and the viewer’s heart are one: each shows and changes what the other did', async () => {
+    await listLoaded(wallpaperRows(3, 111));
+    setRoute({ params: { id: '110', order: 'created_at' } });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <WallpaperSlideViewRoute />
+        <WallpaperView wallpaper={favourite(110)} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => {});
+    expect(heartIn('slide-action-bar').props.accessibilityLabel).toBe('Add to favourites');
+    expect(heartIn('viewer-actions').props.accessibilityState).toEqual({ checked: false });
+
+    await act(async () => fireEvent.press(heartIn('slide-action-bar')));
+    expect(await favouriteIds()).toEqual([110]);
+    for (const place of ['slide-action-bar', 'viewer-actions']) {
+      expect(heartIn(place).props.accessibilityLabel).toBe('Remove from favourites');
+      expect(heartIn(place).props.accessibilityState).toEqual({ checked: true });
+    }
+
+    await act(async () => fireEvent.press(heartIn('viewer-actions')));
+    expect(await favouriteIds()).toEqual([]);
+    expect(heartIn('slide-action-bar').props.accessibilityLabel).toBe('Add to favourites');
+    expect(network.requests).toHaveLength(0);
+  });
+
+  it('opened on the favourites by its address reads them from the device, asking the backend nothing', async () => {
+    await addFavourite(favourite(21, 'Calm'));
+    await addFavourite(favourite(22));
+
+    await openAt({ id: '21', order: 'favourites' });
+
+    expect(slideIds()).toEqual([22, 21]);
+    expect(card()).toEqual({ count: '210', tag: 'Calm' });
+    expect(heartIn('slide-action-bar').props.accessibilityLabel).toBe('Remove from favourites');
+    expect(network.requests).toHaveLength(0);
+  });
+
+  it('with no favourites left, shows the wallpaper of the address by its row, never asking for the list', async () => {
+    network.enqueue({ json: { ...wallpaperRows(1, 5)[0], tag: 'Gone', viewCount: 3 } });
+
+    await openAt({ id: '5', order: 'favourites' });
+
+    expect(card()).toEqual({ count: '3', tag: 'Gone' });
+    expect(network.requests.map((r) => r.url.searchParams.get('id'))).toEqual(['eq.5']);
+    expect(network.requests.some((r) => r.url.searchParams.has('order'))).toBe(false);
+  });
+
+  it('a favourite removed with its heart keeps its slide, centred, until the page is closed', async () => {
+    await addFavourite(favourite(21, 'Calm'));
+    await addFavourite(favourite(22));
+    await openAt({ id: '21', order: 'favourites' });
+
+    await act(async () => fireEvent.press(heartIn('slide-action-bar')));
+
+    expect(await favouriteIds()).toEqual([22]);
+    expect(slideIds()).toEqual([22, 21]);
+    expect(card()).toEqual({ count: '210', tag: 'Calm' });
+    expect(heartIn('slide-action-bar').props.accessibilityLabel).toBe('Add to favourites');
+
+    // Added back, it stays where it was; one added elsewhere joins at the end.
+    await act(async () => fireEvent.press(heartIn('slide-action-bar')));
+    await act(async () => addFavourite(favourite(23)));
+    expect(slideIds()).toEqual([22, 21, 23]);
+    expect(card().tag).toBe('Calm');
     expect(network.requests).toHaveLength(0);
   });
 });

@@ -11,17 +11,20 @@ import { useWallpaper } from '../hooks/use_wallpaper';
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
 import {
+  FAVOURITES_ORDER,
   openWallpaperView,
   parseSlideViewParams,
   showCentredSlide,
   type SlideViewParams,
 } from '../routes';
 import { useScale } from '../scaling';
+import { favouritesListPrimed, primeFavouritesList } from '../state/favourites_list';
 import { colors, manrope } from '../theme';
 import { WallpaperLoader } from '../utils/data_loader';
 import { Helper } from '../utils/helper';
 import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
+import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon, type IconName } from '../widgets/icon';
 import { MissingPage } from '../widgets/missing_page';
 import { wallpaperAction } from '../widgets/wallpaper_actions';
@@ -145,6 +148,7 @@ export function WallpaperSlideView({
         label="Wallpaper actions"
         onTap={() => Helper.showBottomSheet(item.imageUrl)}
       />
+      <FavouriteButton wallpaper={item} color={colors.black} size={24} />
       {(['save', 'share'] as const).map((id) => {
         const action = wallpaperAction(id);
         return (
@@ -303,12 +307,31 @@ function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
   // The address follows the centred slide from here on; the list is the one of the wallpaper it was opened on.
   const [id] = useState(addressId);
   const loader = useLoader((onUpdate) => new WallpaperLoader(onUpdate, { orderBy: order, tag }));
-  useEffect(() => unawaited(loader.load()), [loader]);
+  const favourites = order === FAVOURITES_ORDER;
+  // The favourites come from the device: once they are in the cache the loader finds its list there and never
+  // asks the backend for it.
+  const [primed, setPrimed] = useState(() => !favourites || favouritesListPrimed());
+  useEffect(() => {
+    let live = true;
+    const start = async () => {
+      if (favourites) {
+        await primeFavouritesList();
+        if (live) setPrimed(true);
+      }
+      await loader.load();
+    };
+    unawaited(start());
+    return () => {
+      live = false;
+    };
+  }, [loader, favourites]);
 
-  const items = loader.items;
+  const items = useKeptList(loader.items, favourites);
   const inList = startIndexOf(items, id) >= 0;
-  const listSettled = items.length > 0 || (!loader.isLoading && loader.error !== null);
-  const single = useWallpaper(id, !inList);
+  // An empty list is settled too (favourites the user has emptied): nothing to wait for.
+  const listSettled =
+    primed && (items.length > 0 || loader.isEmpty || (!loader.isLoading && loader.error !== null));
+  const single = useWallpaper(id, primed && !inList);
   // Fixed once the page is first shown, so the carousel does not jump when a page arrives later.
   const [layout, setLayout] = useState<'list' | 'first' | null>(null);
   const ready = listSettled || single.status === 'notFound' || single.status === 'failed';
@@ -332,6 +355,31 @@ function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
       render={() => <WallpaperSlideView wallpapers={wallpapers} initialIndex={0} />}
     />
   );
+}
+
+/**
+ * The list the carousel shows. A backend list only grows, so it is the loader's own. The favourites also shrink
+ * (a heart tapped here, or on another page): removed ones keep their slides while the page is open, so the
+ * centred slide never goes from under the user; newer records (a counted view) take their places and added
+ * favourites join at the end.
+ */
+function useKeptList(items: readonly Wallpaper[], keep: boolean): readonly Wallpaper[] {
+  const [kept, setKept] = useState({ from: items, list: items });
+  if (!keep || kept.from === items) return keep ? kept.list : items;
+  const list = keepRemoved(kept.list, items);
+  setKept({ from: items, list });
+  return list;
+}
+
+function keepRemoved(
+  shown: readonly Wallpaper[],
+  items: readonly Wallpaper[],
+): readonly Wallpaper[] {
+  const latest = new Map(items.map((w) => [w.id, w]));
+  const ids = new Set(shown.map((w) => w.id));
+  const list = [...shown.map((w) => latest.get(w.id) ?? w), ...items.filter((w) => !ids.has(w.id))];
+  const same = list.length === shown.length && list.every((w, i) => w === shown[i]);
+  return same ? shown : list;
 }
 
 const styles = StyleSheet.create({

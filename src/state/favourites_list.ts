@@ -47,6 +47,11 @@ export async function primeFavouritesList(): Promise<void> {
   putFavouritesInCache(getQueryClient(), favouritesSnapshot().items);
 }
 
+/** The favourites are in the cache already (and kept there): a screen opening on them need not wait. */
+export function favouritesListPrimed(): boolean {
+  return mirroring && getQueryClient().getQueryData(favouritesListKey) !== undefined;
+}
+
 /** A loader over the favourites list, for `WallpapersList`; it never fetches (see `favouritesListKey`). */
 export function favouritesLoader(onUpdate: OnUpdate): WallpaperLoader {
   return new WallpaperLoader(onUpdate, { orderBy: FAVOURITES_ORDER });

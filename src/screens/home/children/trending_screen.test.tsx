@@ -83,6 +83,17 @@ describe('TrendingScreen', () => {
     expect(rebuilt.props.initialScrollIndex).toBe(14);
   });
 
+  it('says the list is empty when its first page has no rows, after that one request', async () => {
+    network.enqueue({ json: [] });
+    renderWithInsets(<TrendingScreen />);
+    await flush();
+
+    expect(screen.getByText('No wallpapers here yet.')).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(retry()).toBeNull();
+    expect(network.pageRequests).toHaveLength(1);
+  });
+
   it('draws the card’s full image whole and centred, never enlarged (scaled down only)', async () => {
     network.enqueue({ json: wallpaperRows(1, 300) });
     renderWithInsets(<TrendingScreen />);

@@ -22,7 +22,7 @@ import { unawaited } from '../../../utils/log';
 import { pickImageUrl } from '../../../utils/renditions';
 import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
-import { DataLoadError } from '../../../widgets/data_load_error';
+import { DataLoadError, EmptyList, NO_WALLPAPERS_TEXT } from '../../../widgets/data_load_error';
 import { CachedImage } from '../../../widgets/cached_image';
 import { wallpaperName } from '../../../widgets/wallpaper_name';
 import { useSetUp } from '../../../widgets/wallpapers_list';
@@ -56,6 +56,7 @@ export function TrendingScreen() {
   let content;
   if (wallpaperOfTheDay.error) content = <DataLoadError loader={wallpaperOfTheDay} />;
   else if (wallpaperOfTheDay.isLoading) content = <Spinner testID="trending-spinner" />;
+  else if (wallpaperOfTheDay.isEmpty) content = <EmptyList text={NO_WALLPAPERS_TEXT} />;
   else
     content = (
       <TrendingPager
