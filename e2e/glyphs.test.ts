@@ -118,6 +118,7 @@ describe('glyphs in the browser', () => {
     expect((await drawnIn(card))[0]).toEqual(glyph('remove_red_eye_rounded', 18, BLACK));
     expect(await drawnIn(page.getByTestId('slide-action-bar'))).toEqual([
       glyph('format_paint_outlined', 24, BLACK),
+      glyph('favorite_border', 24, BLACK),
       glyph('download_outlined', 24, BLACK),
       glyph('share', 24, BLACK),
     ]);
@@ -160,6 +161,7 @@ describe('glyphs in the browser', () => {
       glyph('visibility_outlined', 18, WHITE),
     ]);
     expect(await drawnIn(page.getByTestId('viewer-actions'))).toEqual([
+      glyph('favorite_border', 20, WHITE),
       glyph('download_outlined', 20, WHITE),
       glyph('share', 20, WHITE),
     ]);

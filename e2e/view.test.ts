@@ -9,7 +9,8 @@ import { type App, type AppPage, closeAdIfShown, screenshot, swipe, useApp } fro
 jest.setTimeout(180_000);
 
 /** A browser cannot set the wallpaper: the viewer offers saving and sharing only. */
-const VIEWER_ACTIONS = ['Save to device', 'Share'];
+// The column, top to bottom: the favourite toggle, then the actions a browser can carry out.
+const VIEWER_ACTIONS = ['Add to favourites', 'Save to device', 'Share'];
 
 async function viewCount(app: App, id: number): Promise<number> {
   const rows = await app.sql<{ n: string }>(
@@ -146,7 +147,7 @@ describe('viewing with ads off', () => {
     expect(await centredSlideId(page)).toBe(nextId);
   });
 
-  it('the viewer: save and share in order, tap fades out and in, a faded button still works', async () => {
+  it('the viewer: the heart, save and share in order, tap fades out and in, a faded button still works', async () => {
     const { page } = p;
     await openTile(page, 0);
     const id = await centredSlideId(page);
