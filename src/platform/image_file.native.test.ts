@@ -1,69 +1,23 @@
 import { Image } from 'expo-image';
 
+import type { MemoryFileSystem } from '../test_support/memory_file_system';
 import { AppException } from '../utils/errors';
 import { imageFileCache } from './image_file';
 
-/** expo-file-system's File/Directory/Paths over an in-memory disk: what exists, copies, downloads, deletions. */
-jest.mock('expo-file-system', () => {
-  const disk = new Map<string, string>();
-  const downloads: { url: string; fail: boolean; partial: boolean }[] = [];
-  const join = (base: string, name: string) => `${base.replace(/\/+$/, '')}/${name}`;
-  class Directory {
-    readonly uri: string;
-    constructor(parent: { uri: string } | string, name: string) {
-      this.uri = join(typeof parent === 'string' ? parent : parent.uri, name);
-    }
-    create() {}
-  }
-  class File {
-    readonly uri: string;
-    constructor(parent: { uri: string } | string, name?: string) {
-      const base = typeof parent === 'string' ? parent : parent.uri;
-      this.uri = name === undefined ? base : join(base, name);
-    }
-    get name() {
-      return this.uri.split('/').pop() ?? '';
-    }
-    get exists() {
-      return disk.has(this.uri);
-    }
-    async copy(target: File) {
-      if (!disk.has(this.uri)) throw new Error(`missing ${this.uri}`);
-      disk.set(target.uri, disk.get(this.uri)!);
-    }
-    delete() {
-      disk.delete(this.uri);
-    }
-    static async downloadFileAsync(url: string, target: File) {
-      const plan = downloads.find((d) => d.url === url);
-      if (plan?.fail) {
-        if (plan.partial) disk.set(target.uri, 'partial');
-        throw new Error('Network request failed');
-      }
-      disk.set(target.uri, `bytes of ${url}`);
-      return target;
-    }
-  }
-  return {
-    Directory,
-    File,
-    Paths: { cache: { uri: 'file:///data/cache' } },
-    mockDisk: disk,
-    mockDownloads: downloads,
-  };
-});
+jest.mock('expo-file-system', () =>
+  jest.requireActual('../test_support/memory_file_system').memoryFileSystem(),
+);
 jest.mock('expo-image', () => ({ Image: { getCachePathAsync: jest.fn() } }));
 
-const { mockDisk: disk, mockDownloads: downloads } = jest.requireMock('expo-file-system') as {
-  mockDisk: Map<string, string>;
-  mockDownloads: { url: string; fail: boolean; partial: boolean }[];
-};
+const { mockDisk: disk, mockFailures: failures } = jest.requireMock(
+  'expo-file-system',
+) as MemoryFileSystem;
 const cachePath = jest.mocked(Image.getCachePathAsync);
 const DIR = 'file:///data/cache/wallpaper_files';
 
 beforeEach(() => {
   disk.clear();
-  downloads.length = 0;
+  failures.clear();
   cachePath.mockReset().mockResolvedValue(null);
 });
 
@@ -97,7 +51,7 @@ describe('image files from the cache on Android', () => {
 
   it('fails with an exception and leaves no partial file when the download fails', async () => {
     const url = 'https://cdn.example/w/broken.jpg';
-    downloads.push({ url, fail: true, partial: true });
+    failures.set(url, { message: 'Network request failed', partial: true });
     const failure = imageFileCache.getImageFile(url);
     await expect(failure).rejects.toBeInstanceOf(AppException);
     await expect(failure).rejects.toThrow(`Could not download ${url}`);

@@ -7,6 +7,8 @@
  */
 import { Dimensions } from 'react-native';
 
+import type { MemoryFileSystem } from '../test_support/memory_file_system';
+
 type MockTaskRun = (...args: unknown[]) => Promise<unknown>;
 
 jest.mock('expo-task-manager', () => {
@@ -47,47 +49,10 @@ jest.mock('expo-network', () => ({
   getNetworkStateAsync: jest.fn(async () => ({ type: 'WIFI', isConnected: true })),
 }));
 
-/** A disk of downloaded files; a download of an address in `mockGone` fails as a 404 would. */
-jest.mock('expo-file-system', () => {
-  const disk = new Map<string, string>();
-  const gone = new Set<string>();
-  const join = (base: string, name: string) => `${base.replace(/\/+$/, '')}/${name}`;
-  class Directory {
-    readonly uri: string;
-    constructor(parent: { uri: string }, name: string) {
-      this.uri = join(parent.uri, name);
-    }
-    create() {}
-  }
-  class File {
-    readonly uri: string;
-    constructor(parent: { uri: string } | string, name?: string) {
-      const base = typeof parent === 'string' ? parent : parent.uri;
-      this.uri = name === undefined ? base : join(base, name);
-    }
-    get name() {
-      return this.uri.split('/').pop() ?? '';
-    }
-    get exists() {
-      return disk.has(this.uri);
-    }
-    delete() {
-      disk.delete(this.uri);
-    }
-    static async downloadFileAsync(url: string, target: File) {
-      if (gone.has(url)) throw new Error('HTTP 404');
-      disk.set(target.uri, url);
-      return target;
-    }
-  }
-  return {
-    Directory,
-    File,
-    Paths: { cache: { uri: 'file:///data/cache' } },
-    mockDisk: disk,
-    mockGone: gone,
-  };
-});
+/** A disk of downloaded files; a download of an address in `mockFailures` fails as a 404 would. */
+jest.mock('expo-file-system', () =>
+  jest.requireActual('../test_support/memory_file_system').memoryFileSystem(),
+);
 jest.mock('expo-image', () => ({ Image: { getCachePathAsync: jest.fn(async () => null) } }));
 
 /** Our Kotlin module, as requireOptionalNativeModule finds it. */
@@ -106,7 +71,7 @@ type Mocks = {
   registerTaskAsync: jest.Mock;
   network: jest.Mock;
   disk: Map<string, string>;
-  gone: Set<string>;
+  failures: MemoryFileSystem['mockFailures'];
   setWallpaper: jest.Mock;
 };
 
@@ -134,12 +99,12 @@ beforeEach(async () => {
     registerTaskAsync: jest.requireMock('expo-background-task').registerTaskAsync,
     network: jest.requireMock('expo-network').getNetworkStateAsync,
     disk: files.mockDisk,
-    gone: files.mockGone,
+    failures: files.mockFailures,
     setWallpaper: jest.requireMock('expo').mockSetWallpaper,
   };
   mocks.registered.clear();
   mocks.disk.clear();
-  mocks.gone.clear();
+  mocks.failures.clear();
   mocks.setWallpaper.mockClear().mockResolvedValue('Wallpaper set (1)');
   mocks.registerTaskAsync.mockClear();
   mocks.network.mockReset().mockResolvedValue({ type: 'WIFI', isConnected: true });
@@ -181,7 +146,10 @@ async function favourites(...ids: number[]): Promise<void> {
 
 /** The picture set on each call, by the address it was downloaded from, with the location flag. */
 const setPictures = () =>
-  mocks.setWallpaper.mock.calls.map(([uri, flag]: [string, number]) => [mocks.disk.get(uri), flag]);
+  mocks.setWallpaper.mock.calls.map(([uri, flag]: [string, number]) => [
+    mocks.disk.get(uri)?.replace(/^bytes of /, ''),
+    flag,
+  ]);
 
 const seaRows = (...ids: number[]) =>
   ids.map((id) => ({ id, tag: 'Sea', imageUrl: `https://img.example/${id}.jpg`, thumbUrl: '' }));
@@ -259,7 +227,10 @@ describe('the automatic changer in the background', () => {
   });
 
   it.each([
-    ['the picture is gone', () => mocks.gone.add('https://img.example/1.jpg')],
+    [
+      'the picture is gone',
+      () => mocks.failures.set('https://img.example/1.jpg', { message: 'HTTP 404' }),
+    ],
     ['the phone declines', () => mocks.setWallpaper.mockResolvedValueOnce(null)],
     [
       'the module fails',
@@ -276,7 +247,7 @@ describe('the automatic changer in the background', () => {
       expect((await app.settings.autoChangeProgress.read()).lastRun?.error).toMatch(
         /^Wallpaper 1: /,
       );
-      mocks.gone.clear();
+      mocks.failures.clear();
 
       await expect(runTask()).resolves.toBe(1);
       await expect(runTask()).resolves.toBe(1);

@@ -18,19 +18,21 @@ function client(fetch?: typeof globalThis.fetch) {
 const DAY = { table: 'wallpapers', orderBy: 'viewCount', pageSize: 15 };
 const GRID = { table: 'wallpapers', orderBy: 'created_at', pageSize: 15 };
 
+const PLAN_SETTINGS = {
+  url: URL_BASE,
+  anonKey: ANON_KEY,
+  projectId: 2,
+  day: DAY,
+  grid: GRID,
+  dayTiles: 2,
+  gridTiles: 2,
+  tileBackground: 'linear-gradient(#F9F9F9, #F5F5F5)',
+  // Short, like the client's here: a request a test leaves unanswered is given up soon after.
+  timeoutMs: 300,
+};
+
 function plan(timeoutMs?: number): EarlyPlan {
-  return earlyPlan({
-    url: URL_BASE,
-    anonKey: ANON_KEY,
-    projectId: 2,
-    day: DAY,
-    grid: GRID,
-    dayTiles: 2,
-    gridTiles: 2,
-    tileBackground: 'linear-gradient(#F9F9F9, #F5F5F5)',
-    // Short, like the client's here: a request a test leaves unanswered is given up soon after.
-    timeoutMs: timeoutMs ?? 300,
-  })!;
+  return earlyPlan({ ...PLAN_SETTINGS, timeoutMs: timeoutMs ?? PLAN_SETTINGS.timeoutMs })!;
 }
 
 function row(id: number, extra: Record<string, unknown> = {}) {
@@ -201,18 +203,7 @@ describe('the requests the exported page sends early', () => {
   });
 
   it.each(['', 'not an address'])('are none when the backend address is "%s"', (url) => {
-    expect(
-      earlyPlan({
-        url,
-        anonKey: ANON_KEY,
-        projectId: 2,
-        day: DAY,
-        grid: GRID,
-        dayTiles: 2,
-        gridTiles: 2,
-        tileBackground: '',
-      }),
-    ).toBeNull();
+    expect(earlyPlan({ ...PLAN_SETTINGS, url })).toBeNull();
   });
 });
 
