@@ -9,6 +9,10 @@ const marker = path.join(root, 'node_modules', '.package-lock.json');
 const lock = path.join(root, 'package-lock.json');
 
 function needsInstall() {
+  // A linked node_modules is another checkout's install (a worktree sharing it): npm ci here would empty it
+  // under that checkout, so it is that checkout's to keep current.
+  const modules = path.join(root, 'node_modules');
+  if (fs.existsSync(modules) && fs.lstatSync(modules).isSymbolicLink()) return false;
   if (!fs.existsSync(marker)) return true;
   return fs.statSync(lock).mtimeMs > fs.statSync(marker).mtimeMs + 1000;
 }
