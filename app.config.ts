@@ -185,7 +185,9 @@ const appConfig = (config: ConfigContext['config']): ExpoConfig => ({
       },
     ],
   ],
-  experiments: { typedRoutes: false },
+  // Hrefs and route params are checked against src/app/: Expo CLI writes the types into .expo/types (untracked;
+  // `npm run typecheck` and the test script write them first).
+  experiments: { typedRoutes: true },
   extra: {
     backendUrl: env('EXPO_PUBLIC_BACKEND_URL'),
     backendAnonKey: env('EXPO_PUBLIC_BACKEND_ANON_KEY'),

@@ -81,7 +81,24 @@ function androidBundle() {
   }
 }
 
+/**
+ * Typed routes: Expo CLI writes the route types (.expo/types/router.d.ts, untracked) when its dev server starts; on
+ * a fresh clone nothing has started it, and without the file every href would type-check. `expo customize
+ * tsconfig.json` writes them without a server. A build step: it adds nothing to the test counts.
+ */
+function routeTypes() {
+  const file = path.join(root, '.expo', 'types', 'router.d.ts');
+  fs.rmSync(file, { force: true });
+  const label = 'Route types';
+  if (!run(label, 'npx', ['expo', 'customize', 'tsconfig.json'])) return;
+  if (!fs.existsSync(file)) {
+    ok = false;
+    console.log(`${label}: FAILED (no ${path.relative(root, file)} written)`);
+  }
+}
+
 if (runs('static')) {
+  routeTypes();
   run('Type check', 'npx', ['tsc', '--noEmit']);
   run('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
   run('Format', 'npx', ['prettier', '--check', '.']);

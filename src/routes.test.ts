@@ -1,16 +1,24 @@
 import { router } from 'expo-router';
 
 import {
+  allWallpapersHref,
+  categoryHref,
+  goBack,
   openSlideView,
   openWallpaperView,
+  parseAllWallpapersParams,
+  parseCategoryParams,
   parseSlideViewParams,
   parseWallpaperId,
+  parseWallpaperViewParams,
   paths,
-  slideViewParams,
+  slideViewHref,
+  wallpaperViewHref,
 } from './routes';
+import { setRoute } from './test_support/router_mock';
 
 /** The params a pushed address arrives with: what a link or a reload hands the page back. */
-function paramsOfLink(pathname: string, params: Record<string, string>) {
+function paramsOfLink(pathname: string, params: Record<string, string> = {}) {
   const url = new URL(`petalpuff://app${pathname}?${new URLSearchParams(params).toString()}`);
   return { path: url.pathname, params: Object.fromEntries(url.searchParams) };
 }
@@ -35,6 +43,29 @@ describe('page addresses', () => {
     expect(parseSlideViewParams(link.params)).toEqual({ id, order: list.orderBy, tag: list.tag });
   });
 
+  it.each([
+    {
+      href: allWallpapersHref(true),
+      parse: parseAllWallpapersParams,
+      back: { isWallpaperOfTheDay: true },
+    },
+    {
+      href: allWallpapersHref(false),
+      parse: parseAllWallpapersParams,
+      back: { isWallpaperOfTheDay: false },
+    },
+    { href: wallpaperViewHref({ id: 41 }), parse: parseWallpaperViewParams, back: { id: 41 } },
+    {
+      href: categoryHref({ name: 'Café & Noir/1?' }),
+      parse: parseCategoryParams,
+      back: { name: 'Café & Noir/1?' },
+    },
+  ])('$href.pathname hands its page what its link carries', ({ href, parse, back }) => {
+    const link = paramsOfLink(href.pathname, 'params' in href ? href.params : undefined);
+    expect(link.path).toBe(href.pathname);
+    expect(parse(link.params)).toEqual(back);
+  });
+
   it('the full-screen viewer carries only the id', () => {
     openWallpaperView({ id: 41 });
 
@@ -45,7 +76,7 @@ describe('page addresses', () => {
   });
 
   it('leaves the tag out of a list that has none', () => {
-    expect(slideViewParams({ id: 3, order: 'viewCount', tag: null })).toEqual({
+    expect(slideViewHref({ id: 3, order: 'viewCount', tag: null }).params).toEqual({
       id: '3',
       order: 'viewCount',
     });
@@ -65,6 +96,9 @@ describe('page addresses', () => {
     [['1', '2'], null],
   ])('reads the id %j as %j', (raw, expected) => {
     expect(parseWallpaperId(raw)).toBe(expected);
+    expect(parseWallpaperViewParams({ id: raw })).toEqual(
+      expected === null ? null : { id: expected },
+    );
   });
 
   it.each([{ order: 'views' }, { order: undefined }, { order: ['viewCount', 'viewCount'] }])(
@@ -73,4 +107,41 @@ describe('page addresses', () => {
       expect(parseSlideViewParams({ id: '5', order })).toBeNull();
     },
   );
+
+  it('refuses a repeated tag', () => {
+    expect(parseSlideViewParams({ id: '5', order: 'viewCount', tag: ['a', 'b'] })).toBeNull();
+  });
+
+  it.each([{ name: '' }, { name: undefined }, { name: ['Sea', 'Sky'] }])(
+    'refuses the category name $name',
+    ({ name }) => {
+      expect(parseCategoryParams({ name })).toBeNull();
+    },
+  );
+
+  it.each([
+    ['1', true],
+    ['0', false],
+    ['true', false],
+    [undefined, false],
+    [['1', '1'], false],
+  ])('reads day=%j as the wallpaper-of-the-day form: %j', (day, expected) => {
+    expect(parseAllWallpapersParams({ day })).toEqual({ isWallpaperOfTheDay: expected });
+  });
+});
+
+describe('going back', () => {
+  it('pops the page when one is below it', () => {
+    setRoute({ canGoBack: true });
+    goBack();
+    expect(router.back).toHaveBeenCalledTimes(1);
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('goes to the first page when the page was opened from outside', () => {
+    setRoute({ canGoBack: false });
+    goBack();
+    expect(router.back).not.toHaveBeenCalled();
+    expect(router.replace).toHaveBeenCalledWith('/');
+  });
 });

@@ -1,1 +1,10 @@
-export { AllWallpapersRoute as default } from '../screens/all_wallpapers_screen';
+import { useLocalSearchParams } from 'expo-router';
+
+import { parseAllWallpapersParams } from '../routes';
+import { AllWallpapersScreen } from '../screens/all_wallpapers_screen';
+
+export default function AllWallpapersRoute() {
+  return (
+    <AllWallpapersScreen {...parseAllWallpapersParams(useLocalSearchParams<'/all_wallpapers'>())} />
+  );
+}

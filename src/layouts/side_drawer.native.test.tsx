@@ -30,7 +30,7 @@ function Root() {
 const routes = {
   _layout: Root,
   index: () => <AppLayout showAppBar showBackButton={false} body={<Text>home page</Text>} />,
-  other: () => <AppLayout showAppBar showBackButton body={<Text>other page</Text>} />,
+  all_wallpapers: () => <AppLayout showAppBar showBackButton body={<Text>other page</Text>} />,
 };
 
 /** The Android back key, as the system delivers it to React Native. */
@@ -61,7 +61,7 @@ describe('back key with the drawer open (Android)', () => {
   it('on a pushed page closes the drawer first, then pops the page', async () => {
     const router = renderRouter(routes, { initialUrl: '/' });
     await screen.findByText('home page');
-    act(() => appRouter.push('/other'));
+    act(() => appRouter.push('/all_wallpapers'));
     await screen.findByText('other page');
     // The back-arrow page has no menu button; its drawer opens by the edge swipe.
     fireEvent.press(screen.getByLabelText('Drawer edge'));
@@ -69,7 +69,7 @@ describe('back key with the drawer open (Android)', () => {
 
     pressBack();
     expect(drawerOpen()).toBe(false);
-    expect(router.getPathname()).toBe('/other');
+    expect(router.getPathname()).toBe('/all_wallpapers');
 
     pressBack();
     expect(router.getPathname()).toBe('/');
@@ -79,7 +79,7 @@ describe('back key with the drawer open (Android)', () => {
   it('leaves the back key alone once the drawer was closed otherwise', async () => {
     const router = renderRouter(routes, { initialUrl: '/' });
     await screen.findByText('home page');
-    act(() => appRouter.push('/other'));
+    act(() => appRouter.push('/all_wallpapers'));
     await screen.findByText('other page');
     fireEvent.press(screen.getByLabelText('Drawer edge'));
     fireEvent.press(screen.getByLabelText('Drawer scrim'));

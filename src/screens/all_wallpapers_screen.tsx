@@ -1,4 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppLayout } from '../layouts/app_layout';
@@ -81,12 +80,6 @@ function AllWallpapersAppBar({ title }: { title: string }) {
       <View style={styles.trailing} />
     </View>
   );
-}
-
-/** "/all_wallpapers": `day=1` is the wallpaper-of-the-day form, anything else the recently-updated one. */
-export function AllWallpapersRoute() {
-  const { day } = useLocalSearchParams<{ day?: string }>();
-  return <AllWallpapersScreen isWallpaperOfTheDay={day === '1'} />;
 }
 
 const APP_BAR_HEIGHT = 56;

@@ -16,7 +16,8 @@ import { installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { WallpaperLoader } from '../utils/data_loader';
 import { Icon } from '../widgets/icon';
-import { WallpaperView, WallpaperViewRoute } from './view_wallpaper';
+import WallpaperViewRoute from '../app/view_wallpaper';
+import { WallpaperView } from './view_wallpaper';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 jest.mock('../platform/image_file', () => require('../test_support/platform_mocks').imageFile());

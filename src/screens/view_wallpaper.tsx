@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,7 +16,7 @@ import { useWallpaper } from '../hooks/use_wallpaper';
 import { AppLayout } from '../layouts/app_layout';
 import { useImageState } from '../hooks/use_image_state';
 import type { Wallpaper } from '../models/wallpaper';
-import { goBack, parseWallpaperId } from '../routes';
+import { goBack, type WallpaperViewParams } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { easeInOut } from '../utils/curves';
@@ -25,7 +24,6 @@ import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon } from '../widgets/icon';
-import { MissingPage } from '../widgets/missing_page';
 import { WALLPAPER_ACTIONS, type WallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
 import { WallpaperPageStates } from './wallpaper_page_states';
@@ -193,13 +191,8 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
   );
 }
 
-/** "/view_wallpaper?id=<id>": the wallpaper of that id, from the cache or fetched; without a usable id, the way home. */
-export function WallpaperViewRoute() {
-  const id = parseWallpaperId(useLocalSearchParams().id);
-  return id === null ? <MissingPage /> : <WallpaperViewOf id={id} />;
-}
-
-function WallpaperViewOf({ id }: { id: number }) {
+/** "/view_wallpaper?id=<id>": the wallpaper of that id, from the cache or fetched. */
+export function WallpaperViewOf({ id }: WallpaperViewParams) {
   const state = useWallpaper(id);
   return (
     <WallpaperPageStates

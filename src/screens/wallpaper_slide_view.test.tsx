@@ -4,13 +4,13 @@ import { router } from 'expo-router';
 import { Carousel } from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import WallpaperSlideViewRoute from '../app/wallpaper_slide_view';
 import { Wallpaper } from '../models/wallpaper';
 import { addFavourite, getFavourites, removeFavourite } from '../state/favourites';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { setRoute } from '../test_support/router_mock';
 import { WallpaperLoader } from '../utils/data_loader';
-import { WallpaperSlideViewRoute } from './wallpaper_slide_view';
 import { WallpaperView } from './view_wallpaper';
 
 jest.mock('../platform/media', () => ({ mediaFacility: {} }));

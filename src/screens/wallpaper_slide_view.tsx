@@ -1,5 +1,4 @@
 import { Image } from 'expo-image';
-import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +12,6 @@ import type { Wallpaper } from '../models/wallpaper';
 import {
   FAVOURITES_ORDER,
   openWallpaperView,
-  parseSlideViewParams,
   showCentredSlide,
   type SlideViewParams,
 } from '../routes';
@@ -26,7 +24,6 @@ import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon, type IconName } from '../widgets/icon';
-import { MissingPage } from '../widgets/missing_page';
 import { wallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
 import {
@@ -291,19 +288,13 @@ function NotInList() {
   );
 }
 
-/** "/wallpaper_slide_view?id=<id>&order=<order>[&tag=<tag>]"; without usable params, the way home. */
-export function WallpaperSlideViewRoute() {
-  const params = parseSlideViewParams(useLocalSearchParams());
-  return params === null ? <MissingPage /> : <SlideViewOf {...params} />;
-}
-
 /**
- * The list of the address from the cache (its first page fetched when the cache holds none) and the wallpaper
- * in it. A wallpaper the loaded pages do not hold (an address opened from outside, for a wallpaper further down
+ * "/wallpaper_slide_view?id=<id>&order=<order>[&tag=<tag>]": the list of the address from the cache (its first
+ * page fetched when the cache holds none) and the wallpaper in it. A wallpaper the loaded pages do not hold (an address opened from outside, for a wallpaper further down
  * the list) is fetched by its id and shown first, followed by the list: loading pages until it turns up could
  * take many requests, and where it stands in the list may have changed since the address was made.
  */
-function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
+export function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
   // The address follows the centred slide from here on; the list is the one of the wallpaper it was opened on.
   const [id] = useState(addressId);
   const loader = useLoader((onUpdate) => new WallpaperLoader(onUpdate, { orderBy: order, tag }));

@@ -1,16 +1,17 @@
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { WallpaperSlideViewRoute } from './wallpaper_slide_view';
+import type { SlideViewParams } from '../routes';
+import { SlideViewOf } from './wallpaper_slide_view';
 
 /**
  * The viewer with its own gesture root, as the browser build loads it on demand (one module, so the viewer and
  * the gesture and animation libraries travel together in one bundle of their own).
  */
-export default function WallpaperSlideViewPage() {
+export default function WallpaperSlideViewPage(params: SlideViewParams) {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <WallpaperSlideViewRoute />
+      <SlideViewOf {...params} />
     </GestureHandlerRootView>
   );
 }

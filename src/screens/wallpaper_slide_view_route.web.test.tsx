@@ -14,13 +14,13 @@ jest.mock('./wallpaper_slide_view_stages', () => {
 });
 
 // eslint-disable-next-line import/first
-import { WallpaperSlideViewRoute } from './wallpaper_slide_view_route.web';
+import { SlideViewPage } from './wallpaper_slide_view_route.web';
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 describe('the viewer loaded on demand', () => {
   it('shows a spinner, then a failed fetch with Retry, and the viewer once Retry fetches it', async () => {
-    render(<WallpaperSlideViewRoute />);
+    render(<SlideViewPage id={1} order="viewCount" tag={null} />);
     expect(screen.getByTestId('viewer-loading')).toBeTruthy();
     await settle();
     expect(screen.getByText('Could not load this page')).toBeTruthy();
@@ -36,7 +36,7 @@ describe('the viewer loaded on demand', () => {
   });
 
   it('draws a viewer already fetched at once, without fetching again', () => {
-    render(<WallpaperSlideViewRoute />);
+    render(<SlideViewPage id={1} order="viewCount" tag={null} />);
     expect(screen.getByText('the viewer')).toBeTruthy();
     expect(mockFetches).toBe(2);
   });

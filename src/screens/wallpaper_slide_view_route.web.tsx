@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { SlideViewParams } from '../routes';
 import { colors, manrope } from '../theme';
 import { debugLog, errorText } from '../utils/log';
 import { runInTasks } from '../utils/run_in_tasks';
@@ -64,7 +65,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
  * Suspense: a suspended page is retried at a low priority that every frame of other work interrupts, so with the
  * pages below still busy it could stay on its fallback for seconds.
  */
-export function WallpaperSlideViewRoute() {
+export function SlideViewPage(params: SlideViewParams) {
   const [page, setPage] = useState<ViewerModule | undefined>(() => loadedViewer);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -86,7 +87,7 @@ export function WallpaperSlideViewRoute() {
     };
   }, [page, attempt]);
 
-  if (page) return <page.default />;
+  if (page) return <page.default {...params} />;
   if (failed) {
     return (
       <LoadFailed

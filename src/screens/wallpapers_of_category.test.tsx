@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Dimensions, ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import WallpapersOfCategoryRoute from '../app/wallpapers_of_category';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { setListLayout } from '../test_support/list_layout';
@@ -12,7 +13,6 @@ import {
   EXPORTED_TITLE_ID,
   PAGE_ANIMATION_MS,
   WallpapersOfCategory,
-  WallpapersOfCategoryRoute,
 } from './wallpapers_of_category';
 
 setListLayout({ width: 336, height: 2000 }, { width: 168, height: 200 });

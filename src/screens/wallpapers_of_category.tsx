@@ -1,4 +1,3 @@
-import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -20,7 +19,6 @@ import { isExporting } from '../utils/exported_frame';
 import { unawaited } from '../utils/log';
 import { useLoader } from '../hooks/use_loader';
 import { useMeasuredSize } from '../hooks/use_measured_size';
-import { MissingPage } from '../widgets/missing_page';
 import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
 import { PageHead } from '../widgets/page_head';
 
@@ -257,18 +255,6 @@ function SegmentedControl({
       ))}
     </View>
   );
-}
-
-/**
- * "/wallpapers_of_category?name=…": the page of the named category, or the missing-page panel without a name. The
- * export renders it without params: there it draws the page's frame and placeholders, for the name to be filled in.
- */
-export function WallpapersOfCategoryRoute() {
-  const { name } = useLocalSearchParams<{ name?: string }>();
-  if (typeof name !== 'string' || name.length === 0) {
-    return isExporting() ? <WallpapersOfCategory category="" /> : <MissingPage />;
-  }
-  return <WallpapersOfCategory category={name} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,6 @@
-import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { paths } from '../routes';
+import { goHome } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
 import { Icon } from './icon';
@@ -26,7 +25,7 @@ export function HomeWayPanel({ message }: { message: string }) {
       </Text>
       <Pressable
         accessibilityRole="button"
-        onPress={() => router.replace(paths.home)}
+        onPress={goHome}
         style={[styles.button, { marginTop: h(24) }]}
       >
         <Text style={[styles.buttonText, manrope(600), { fontSize: csp(14) }]}>Go to home</Text>
