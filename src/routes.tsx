@@ -120,7 +120,7 @@ export function openSlideView(
  * params are replaced in place: swiping adds no history entries.
  */
 export function showCentredSlide(wallpaper: { id: number }): void {
-  router.setParams<typeof paths.slideView>({ id: String(wallpaper.id) });
+  router.setParams({ id: String(wallpaper.id) });
 }
 
 export function openWallpaperView(wallpaper: { id: number }): void {
