@@ -24,7 +24,7 @@ const SAMPLE_ADMOB_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const APP_DESCRIPTION =
   'Browse wallpapers by category, see the most viewed and the newest, and set them as your phone’s ' +
   'home-screen or lock-screen wallpaper.';
-/** The dev server signs its keys with this project reference (backend/jwt.ts). */
+/** The dev server signs its keys with this project reference (catalogue/local_keys.ts). */
 const LOCAL_KEY_REF = 'petaldev';
 
 function isLocalHost(hostname: string): boolean {

@@ -9,7 +9,7 @@ import { POOL_WAIT_MS, RETRY_AFTER_SECONDS } from './db_pool';
 import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded_pg';
 import { apiError, HttpError, send, sendHttpError, sendJson, sendPreflight } from './http_util';
 import { anonKeyFor, DEFAULT_JWT_SECRET, serviceRoleKeyFor } from './jwt';
-import { handleRest } from './rest';
+import { handleRest, type RestContext } from './rest';
 import { loadSchemaCache, type SchemaCache } from './schema_cache';
 import {
   bucketSink,
@@ -169,9 +169,89 @@ function connectionLossLogger(label: string): (e: Error) => void {
   };
 }
 
-export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
-  const host = opts.host ?? '127.0.0.1';
-  const jwtSecret = opts.jwtSecret ?? process.env.BACKEND_JWT_SECRET ?? DEFAULT_JWT_SECRET;
+type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
+
+/** 503 `PGRST002` before any work starts, so a client may safely send the request again elsewhere or later. */
+function sendUnavailable(req: IncomingMessage, res: ServerResponse, message: string): void {
+  sendJson(req, res, 503, JSON.stringify(apiError(503, 'PGRST002', message).body), {
+    'Retry-After': String(RETRY_AFTER_SECONDS),
+  });
+}
+
+/**
+ * The HTTP server in front of everything: it answers 503 until `serve` hands it the routes, and on `close`
+ * lets the requests in flight finish (for up to `graceMs`) while answering new ones 503.
+ */
+class FrontDoor {
+  readonly server: http.Server;
+  private handler: Handler | undefined;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly active = new Set<ServerResponse>();
+  private inFlight = 0;
+  private draining = false;
+  private drained: (() => void) | undefined;
+
+  constructor(opts: BackendOptions) {
+    const requestTimeout = opts.requestTimeoutMs ?? 120_000;
+    const headersTimeout = Math.min(opts.headersTimeoutMs ?? 20_000, requestTimeout);
+    this.server = http.createServer(
+      {
+        // A client that stalls while sending (slowly dripping headers or an upload) is answered 408 and cut
+        // off, instead of holding a connection, a socket buffer and an upload turn for ever. The timers are
+        // checked this often.
+        headersTimeout,
+        requestTimeout,
+        connectionsCheckingInterval: Math.min(1_000, headersTimeout),
+      },
+      (req, res) => this.admit(req, res),
+    );
+    this.server.on('connection', (s) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  serve(handler: Handler): void {
+    this.handler = handler;
+  }
+
+  private admit(req: IncomingMessage, res: ServerResponse): void {
+    this.inFlight++;
+    this.active.add(res);
+    res.once('close', () => {
+      this.active.delete(res);
+      if (--this.inFlight === 0) this.drained?.();
+    });
+    if (this.draining) {
+      res.setHeader('Connection', 'close');
+      sendUnavailable(req, res, 'Backend is shutting down');
+    } else if (!this.handler) sendUnavailable(req, res, 'Backend is starting');
+    else void this.handler(req, res);
+  }
+
+  async close(graceMs: number): Promise<void> {
+    // Stop accepting; requests in flight get their answer (Connection: close) within the grace period.
+    this.draining = true;
+    // Answers still to come close their connection, so no client sends another request on it meanwhile.
+    for (const r of this.active) if (!r.headersSent) r.setHeader('Connection', 'close');
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeIdleConnections();
+    if (this.inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, graceMs);
+        this.drained = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    for (const s of this.sockets) s.destroy();
+    await closed;
+  }
+}
+
+/** The secret of the API keys, refused when short, or when it is the published one and others could reach us. */
+function checkedJwtSecret(jwtSecret: string, host: string): string {
   if (jwtSecret.length < 32) throw new Error('The JWT secret must have at least 32 characters.');
   if (jwtSecret === DEFAULT_JWT_SECRET && !isLoopbackHost(host)) {
     // The default secret is published: whoever reaches the server could sign a service_role key.
@@ -180,135 +260,212 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         'to a secret of your own (at least 32 characters), or listen on 127.0.0.1.',
     );
   }
+  return jwtSecret;
+}
+
+/** What a start has opened so far; a stop, or a start that fails part-way, closes it in this order. */
+interface Opened {
+  storage?: PublicStorage;
+  pool?: pg.Pool;
+  owner?: pg.Pool;
+  embedded?: EmbeddedPostgres;
+}
+
+async function closeOpened(opened: Opened): Promise<void> {
+  await opened.storage?.stop();
+  await opened.pool?.end().catch(() => undefined);
+  await opened.owner?.end().catch(() => undefined);
+  await opened.embedded?.stop();
+}
+
+interface DatabaseUrls {
+  /** The schema owner's. */
+  databaseUrl: string;
+  /** The API's: `authenticator` on the embedded cluster. */
+  restUrl: string;
+  superuserUrl?: string;
+}
+
+const CONNECTION = { options: '-c TimeZone=UTC' };
+
+/**
+ * The database, with roles and migrations applied: the embedded cluster (unless `databaseUrl` names another),
+ * its owner's pool in `opened.owner`.
+ */
+async function openDatabase(
+  opts: BackendOptions,
+  dataName: string,
+  opened: Opened,
+): Promise<DatabaseUrls> {
+  if (opts.databaseUrl) {
+    const owner = (opened.owner = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 2,
+      ...CONNECTION,
+    }));
+    await bootstrap(owner);
+    owner.on('error', connectionLossLogger('the admin pool'));
+    return { databaseUrl: opts.databaseUrl, restUrl: opts.databaseUrl };
+  }
+  const embedded = (opened.embedded = await startEmbeddedPostgres(path.join(DATA_ROOT, dataName), {
+    reset: opts.reset,
+    onFailure:
+      opts.onDatabaseFailure ??
+      ((e) => console.error(`backend: the database is down (${e.message}); answering 503`)),
+  }));
+  const rest = new URL(embedded.ownerUrl);
+  rest.username = 'authenticator';
+  rest.password = embedded.authenticatorPassword;
+  // Roles and grants need the superuser; the schema itself is the owner's, as on a hosted project.
+  const superuser = new pg.Pool({ connectionString: embedded.superuserUrl, max: 1, ...CONNECTION });
+  superuser.on('error', () => undefined);
+  const owner = (opened.owner = new pg.Pool({
+    connectionString: embedded.ownerUrl,
+    max: 2,
+    ...CONNECTION,
+  }));
+  try {
+    await bootstrap(superuser, {
+      authenticatorPassword: embedded.authenticatorPassword,
+      ownerPassword: embedded.ownerPassword,
+      migrator: owner,
+    });
+  } finally {
+    await superuser.end();
+  }
+  owner.on('error', connectionLossLogger('the admin pool'));
+  return {
+    databaseUrl: embedded.ownerUrl,
+    restUrl: rest.toString(),
+    superuserUrl: embedded.superuserUrl,
+  };
+}
+
+/** The API's pool: it connects as `authenticator` (like PostgREST) and switches to the caller's role per request. */
+function apiPool(restUrl: string, opts: BackendOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: restUrl,
+    max: opts.poolSize ?? 20,
+    connectionTimeoutMillis: POOL_WAIT_MS,
+    ...CONNECTION,
+  });
+  pool.on('error', connectionLossLogger('the API pool'));
+  return pool;
+}
+
+/** Pictures rendered on request: only a catalogue seeded in the first layout still points at them. */
+async function firstLayoutPictures(
+  opts: BackendOptions,
+  owner: pg.Pool,
+  publicUrl: string,
+): Promise<PublicStorage> {
+  const imagesDir = opts.imagesDir ?? path.join(DATA_ROOT, `images-v${FIRST_LAYOUT_VERSION}`);
+  const firstLayout = opts.seed && (await seededVersion(owner)) === FIRST_LAYOUT_VERSION;
+  const known = new Set(firstLayout ? catalogueImagePaths(demoCatalogue(publicUrl)) : []);
+  const storage = new PublicStorage(imagesDir, (rel) =>
+    known.has(rel) ? imageSpecFor(rel) : undefined,
+  );
+  if (opts.warmImages) storage.warm([...known]);
+  return storage;
+}
+
+interface Routes {
+  rest: RestContext;
+  storageApi: StorageApi;
+  log: boolean;
+}
+
+/** Every request: routed, a failure answered in PostgREST's shape, and with `log` one line. */
+function requestHandler(routes: Routes): Handler {
+  return async (req, res) => {
+    const started = process.hrtime.bigint();
+    try {
+      await route(routes, req, res);
+    } catch (e) {
+      answerFailure(req, res, e);
+    }
+    if (routes.log) {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      console.log(`${req.method} ${req.url} ${res.statusCode} ${ms.toFixed(1)}ms`);
+    }
+  };
+}
+
+async function route(routes: Routes, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const parsed = parseTarget(req.url ?? '/');
+  if (!parsed) throw apiError(400, 'PGRST100', 'Invalid request target');
+  const p = parsed.pathname;
+  // Storage routes on the raw path: URL parsing would fold "/../" away before the storage can refuse it.
+  const rawPath = (req.url ?? '/').split('?')[0];
+  if (req.method === 'OPTIONS') sendPreflight(req, res);
+  else if (p === '/health') await answerHealth(req, res, routes.rest.pool);
+  else if (p === '/privacy.html') {
+    send(req, res, 200, PRIVACY_HTML, { 'Content-Type': 'text/html; charset=utf-8' });
+  } else if (p.startsWith('/rest/v1/')) {
+    await handleRest(routes.rest, req, res, p.slice('/rest/v1/'.length), parsed.searchParams);
+  } else if (rawPath.startsWith(STORAGE_BASE)) {
+    await routes.storageApi.handle(req, res, rawPath.slice(STORAGE_BASE.length));
+  } else {
+    throw apiError(404, 'PGRST125', `Invalid path specified in request URL: ${p}`);
+  }
+}
+
+/** Healthy means the API can reach its database, through the connections the API itself uses. */
+async function answerHealth(
+  req: IncomingMessage,
+  res: ServerResponse,
+  api: pg.Pool,
+): Promise<void> {
+  if (await databaseAnswers(api)) sendJson(req, res, 200, '{"status":"ok"}');
+  else {
+    sendJson(
+      req,
+      res,
+      503,
+      JSON.stringify({ status: 'unavailable', message: 'The database does not answer' }),
+      { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+    );
+  }
+}
+
+function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  let err: HttpError;
+  if (e instanceof HttpError) err = e;
+  else {
+    // The cause goes to the server's log only: its text names files, addresses and code.
+    console.error(`backend: ${req.method} ${req.url} failed:`, e);
+    err = apiError(500, 'PGRST000', 'Internal server error');
+  }
+  if (!res.headersSent) {
+    sendHttpError(req, res, err);
+  } else res.destroy();
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const host = opts.host ?? '127.0.0.1';
+  const jwtSecret = checkedJwtSecret(
+    opts.jwtSecret ?? process.env.BACKEND_JWT_SECRET ?? DEFAULT_JWT_SECRET,
+    host,
+  );
   const dataName = opts.dataName ?? 'default';
   if (!/^[A-Za-z0-9_-]+$/.test(dataName)) throw new Error(`Invalid data name: ${dataName}`);
   const graceMs = opts.shutdownGraceMs ?? 5_000;
 
-  let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
-  const sockets = new Set<net.Socket>();
-  let inFlight = 0;
-  let draining = false;
-  let drained: (() => void) | undefined;
-  const active = new Set<ServerResponse>();
-  const requestTimeout = opts.requestTimeoutMs ?? 120_000;
-  const headersTimeout = Math.min(opts.headersTimeoutMs ?? 20_000, requestTimeout);
-  const server = http.createServer(
-    {
-      // A client that stalls while sending (slowly dripping headers or an upload) is answered 408 and cut off,
-      // instead of holding a connection, a socket buffer and an upload turn for ever. The timers are checked
-      // this often.
-      headersTimeout,
-      requestTimeout,
-      connectionsCheckingInterval: Math.min(1_000, headersTimeout),
-    },
-    (req, res) => {
-      inFlight++;
-      active.add(res);
-      res.once('close', () => {
-        active.delete(res);
-        if (--inFlight === 0) drained?.();
-      });
-      if (draining) {
-        // Said before any work starts, so a client may safely send it again elsewhere or later.
-        res.setHeader('Connection', 'close');
-        sendJson(
-          req,
-          res,
-          503,
-          JSON.stringify(apiError(503, 'PGRST002', 'Backend is shutting down').body),
-          { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-        );
-        return;
-      }
-      if (!handler) {
-        sendJson(
-          req,
-          res,
-          503,
-          JSON.stringify(apiError(503, 'PGRST002', 'Backend is starting').body),
-          { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-        );
-        return;
-      }
-      void handler(req, res);
-    },
-  );
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  const front = new FrontDoor(opts);
   // Bind first: a taken port is reported before any database work starts.
-  const port = await listen(server, opts.port ?? DEFAULT_PORT, host);
+  const port = await listen(front.server, opts.port ?? DEFAULT_PORT, host);
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
 
-  let embedded: EmbeddedPostgres | undefined;
-  let owner: pg.Pool | undefined;
-  let pool: pg.Pool | undefined;
-  let storage: PublicStorage | undefined;
+  const opened: Opened = {};
   const closeAll = async () => {
-    // Stop accepting; requests in flight get their answer (Connection: close) within the grace period.
-    draining = true;
-    // Answers still to come close their connection, so no client sends another request on it meanwhile.
-    for (const r of active) if (!r.headersSent) r.setHeader('Connection', 'close');
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeIdleConnections();
-    if (inFlight > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, graceMs);
-        drained = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    for (const s of sockets) s.destroy();
-    await closed;
-    await storage?.stop();
-    await pool?.end().catch(() => undefined);
-    await owner?.end().catch(() => undefined);
-    await embedded?.stop();
+    await front.close(graceMs);
+    await closeOpened(opened);
   };
 
   try {
-    let databaseUrl = opts.databaseUrl;
-    let restUrl = databaseUrl;
-    let superuserUrl: string | undefined;
-    if (!databaseUrl) {
-      const dir = path.join(DATA_ROOT, dataName);
-      embedded = await startEmbeddedPostgres(dir, {
-        reset: opts.reset,
-        onFailure:
-          opts.onDatabaseFailure ??
-          ((e) => console.error(`backend: the database is down (${e.message}); answering 503`)),
-      });
-      databaseUrl = embedded.ownerUrl;
-      superuserUrl = embedded.superuserUrl;
-      const u = new URL(databaseUrl);
-      u.username = 'authenticator';
-      u.password = embedded.authenticatorPassword;
-      restUrl = u.toString();
-    }
-    const connection = { options: '-c TimeZone=UTC' };
-    if (superuserUrl) {
-      // Roles and grants need the superuser; the schema itself is the owner's, as on a hosted project.
-      const superuser = new pg.Pool({ connectionString: superuserUrl, max: 1, ...connection });
-      superuser.on('error', () => undefined);
-      owner = new pg.Pool({ connectionString: databaseUrl, max: 2, ...connection });
-      try {
-        await bootstrap(superuser, {
-          authenticatorPassword: embedded!.authenticatorPassword,
-          ownerPassword: embedded!.ownerPassword,
-          migrator: owner,
-        });
-      } finally {
-        await superuser.end();
-      }
-    } else {
-      owner = new pg.Pool({ connectionString: databaseUrl, max: 2, ...connection });
-      await bootstrap(owner);
-    }
-    owner.on('error', connectionLossLogger('the admin pool'));
+    const { databaseUrl, restUrl, superuserUrl } = await openDatabase(opts, dataName, opened);
+    const owner = opened.owner!;
     // Uploaded objects (the catalogue tool's, the demo seed's) per data name; the first demo layout's
     // pictures answer public paths they lack.
     const objects = new ObjectStore(opts.storageDir ?? path.join(DATA_ROOT, dataName, 'storage'));
@@ -316,98 +473,37 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     // The demo catalogue goes through the catalogue import into that storage.
     if (opts.seed) await seedDatabase(owner, publicUrl, { objects: bucketSink(objects) });
 
-    // The API connects as `authenticator` (like PostgREST) and switches to the caller's role per request.
-    pool = new pg.Pool({
-      connectionString: restUrl,
-      max: opts.poolSize ?? 20,
-      connectionTimeoutMillis: POOL_WAIT_MS,
-      ...connection,
-    });
-    pool.on('error', connectionLossLogger('the API pool'));
+    const pool = (opened.pool = apiPool(restUrl, opts));
     let schema: SchemaCache = await loadSchemaCache(owner);
-
-    const imagesDir = opts.imagesDir ?? path.join(DATA_ROOT, `images-v${FIRST_LAYOUT_VERSION}`);
-    // Only a catalogue seeded in the first layout still points at pictures rendered on request.
-    const firstLayout = opts.seed && (await seededVersion(owner)) === FIRST_LAYOUT_VERSION;
-    const known = new Set(firstLayout ? catalogueImagePaths(demoCatalogue(publicUrl)) : []);
-    storage = new PublicStorage(imagesDir, (rel) =>
-      known.has(rel) ? imageSpecFor(rel) : undefined,
-    );
-    if (opts.warmImages) storage.warm([...known]);
+    const demo = (opened.storage = await firstLayoutPictures(opts, owner, publicUrl));
     const storageApi = new StorageApi({
       store: objects,
       jwtSecret,
-      demo: storage,
+      demo,
       maxUploadBytes: opts.maxUploadBytes,
       maxConcurrentUploads: opts.maxConcurrentUploads,
       maxQueuedUploads: opts.maxQueuedUploads,
     });
+    front.serve(
+      requestHandler({
+        rest: { pool, jwtSecret, schema: () => schema },
+        storageApi,
+        log: opts.log ?? false,
+      }),
+    );
 
-    const ctx = { pool, jwtSecret, schema: () => schema };
-    const api = pool;
-    const log = opts.log ?? false;
-    handler = async (req, res) => {
-      const started = process.hrtime.bigint();
-      try {
-        const parsed = parseTarget(req.url ?? '/');
-        if (!parsed) throw apiError(400, 'PGRST100', 'Invalid request target');
-        const p = parsed.pathname;
-        // Storage routes on the raw path: URL parsing would fold "/../" away before the storage can refuse it.
-        const rawPath = (req.url ?? '/').split('?')[0];
-        if (req.method === 'OPTIONS') sendPreflight(req, res);
-        else if (p === '/health') {
-          // Healthy means the API can reach its database, through the connections the API itself uses.
-          if (await databaseAnswers(api)) sendJson(req, res, 200, '{"status":"ok"}');
-          else {
-            sendJson(
-              req,
-              res,
-              503,
-              JSON.stringify({ status: 'unavailable', message: 'The database does not answer' }),
-              { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-            );
-          }
-        } else if (p === '/privacy.html') {
-          send(req, res, 200, PRIVACY_HTML, { 'Content-Type': 'text/html; charset=utf-8' });
-        } else if (p.startsWith('/rest/v1/')) {
-          await handleRest(ctx, req, res, p.slice('/rest/v1/'.length), parsed.searchParams);
-        } else if (rawPath.startsWith(STORAGE_BASE)) {
-          await storageApi.handle(req, res, rawPath.slice(STORAGE_BASE.length));
-        } else {
-          throw apiError(404, 'PGRST125', `Invalid path specified in request URL: ${p}`);
-        }
-      } catch (e) {
-        let err: HttpError;
-        if (e instanceof HttpError) err = e;
-        else {
-          // The cause goes to the server's log only: its text names files, addresses and code.
-          console.error(`backend: ${req.method} ${req.url} failed:`, e);
-          err = apiError(500, 'PGRST000', 'Internal server error');
-        }
-        if (!res.headersSent) {
-          sendHttpError(req, res, err);
-        } else res.destroy();
-      }
-      if (log) {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        console.log(`${req.method} ${req.url} ${res.statusCode} ${ms.toFixed(1)}ms`);
-      }
-    };
-
+    let stopping: Promise<void> | undefined;
     return {
       url,
       anonKey: anonKeyFor(jwtSecret),
       serviceRoleKey: serviceRoleKeyFor(jwtSecret),
       databaseUrl,
       superuserUrl,
-      dataDir: embedded?.dataDir,
+      dataDir: opened.embedded?.dataDir,
       async reloadSchema() {
-        schema = await loadSchemaCache(owner!);
+        schema = await loadSchemaCache(owner);
       },
-      stop: (() => {
-        let stopping: Promise<void> | undefined;
-        return () => (stopping ??= closeAll());
-      })(),
+      stop: () => (stopping ??= closeAll()),
     };
   } catch (e) {
     await closeAll().catch(() => undefined);

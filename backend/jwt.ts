@@ -1,47 +1,22 @@
 import crypto from 'node:crypto';
 
-/**
- * HS256 JSON Web Tokens, as Supabase keys are. Built on node:crypto: jose is ESM-only and the Node test
- * runtime (Jest, CommonJS) cannot load it untransformed.
- */
+import { signHs256 } from '../catalogue/local_keys';
 
-/** Supabase's well-known local development secret; a setting (BACKEND_JWT_SECRET) with this default. */
-export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+/**
+ * HS256 JSON Web Tokens, as Supabase keys are: test tokens and the check of every key a request brings. The
+ * backend's own fixed keys are made in catalogue/local_keys.ts, where the catalogue tool finds them too.
+ */
+export { anonKeyFor, DEFAULT_JWT_SECRET, serviceRoleKeyFor } from '../catalogue/local_keys';
 
 export const JWT_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 export type JwtRole = (typeof JWT_ROLES)[number];
 
 export type JwtClaims = Record<string, unknown> & { role: JwtRole };
 
-const b64 = (data: string | Buffer) => Buffer.from(data).toString('base64url');
-const HEADER = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-
-function sign(secret: string, payload: Record<string, unknown>): string {
-  const body = `${HEADER}.${b64(JSON.stringify(payload))}`;
-  return `${body}.${crypto.createHmac('sha256', secret).update(body).digest('base64url')}`;
-}
-
 /** A token for `role` that expires `expSeconds` from now (negative: already expired). */
 export function signJwt(secret: string, role: string, expSeconds: number): string {
   const now = Math.floor(Date.now() / 1000);
-  return sign(secret, { iss: 'supabase', role, iat: now, exp: now + expSeconds });
-}
-
-/** Fixed claims, so the same secret always yields the same key (it can live in .env.example). */
-const ANON_KEY_CLAIMS = {
-  iss: 'supabase',
-  ref: 'petaldev',
-  role: 'anon',
-  iat: 1748736000,
-  exp: 4070908800,
-};
-
-export function anonKeyFor(secret: string): string {
-  return sign(secret, ANON_KEY_CLAIMS);
-}
-
-export function serviceRoleKeyFor(secret: string): string {
-  return sign(secret, { ...ANON_KEY_CLAIMS, role: 'service_role' });
+  return signHs256(secret, { iss: 'supabase', role, iat: now, exp: now + expSeconds });
 }
 
 export class JwtError extends Error {}

@@ -1,5 +1,5 @@
-import { DEFAULT_JWT_SECRET, serviceRoleKeyFor } from '../backend/jwt';
 import { DEFAULT_LIMITS, type PixelLimits } from './images';
+import { DEFAULT_JWT_SECRET, serviceRoleKeyFor } from './local_keys';
 
 /**
  * Where the tool writes. The Supabase CLI's names for a hosted project; with none set, the local backend of
