@@ -169,6 +169,15 @@ function unknownColumn(table: TableInfo, column: string): HttpError {
   return apiError(400, '42703', `column ${table.name}.${column} does not exist`);
 }
 
+/** A body member or column list naming no column of the table. */
+function columnNotInCache(table: TableInfo, column: string): HttpError {
+  return apiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+  );
+}
+
 interface Query {
   where: string[];
   params: unknown[];
@@ -317,13 +326,7 @@ function parseColumnList(table: TableInfo, key: string, raw: string): string[] {
     throw apiError(400, 'PGRST100', `"failed to parse ${key} parameter (${raw})"`);
   }
   for (const n of names) {
-    if (!table.columns.has(n)) {
-      throw apiError(
-        400,
-        'PGRST204',
-        `Could not find the '${n}' column of '${table.name}' in the schema cache`,
-      );
-    }
+    if (!table.columns.has(n)) throw columnNotInCache(table, n);
   }
   return [...new Set(names)];
 }
@@ -403,177 +406,261 @@ async function handleTable(
   claims: JwtClaims,
 ): Promise<void> {
   const method = req.method ?? 'GET';
-  const name = `public.${quoteIdent(table.name)}`;
-  /** The rows a DELETE or PATCH acts on: its filters, or the window of them it names. */
-  const targetSql = (q: Query): string => {
-    if (q.limit === undefined && q.offset === undefined) return whereSql(q);
-    // As PostgREST limits a write: the rows' ctids, picked in a unique order and locked first, so the
-    // statement touches at most `limit` rows, the same ones whoever runs it.
-    if (!table.uniqueKeys.some((key) => key.every((c) => q.orderColumns.has(c)))) {
-      throw apiError(
-        400,
-        'PGRST109',
-        "A 'limit' was applied without an explicit 'order'",
-        null,
-        "Apply an 'order' using unique column(s)",
-      );
-    }
-    let pick = `select _u.ctid from ${name} as _u${whereSql(q)} order by ${q.orderBy.join(', ')}`;
-    if (q.limit !== undefined) pick += ` limit $${q.params.push(q.limit)}`;
-    if (q.offset !== undefined) pick += ` offset $${q.params.push(q.offset)}`;
-    return ` where _u.ctid = any(array(${pick} for update of _u))`;
-  };
   if (method === 'GET' || method === 'HEAD') {
-    checkProfile(req, 'accept-profile');
-    const single = wantsObject(req);
-    const q = parseQuery(table, search, true);
-    let sql = `select * from ${name} as _u${whereSql(q)}`;
-    // Exactly the ordering asked for, as PostgREST does: a client that needs stable pages sends its own tiebreaker.
-    if (q.orderBy.length) sql += ` order by ${q.orderBy.join(', ')}`;
-    if (q.limit !== undefined) sql += ` limit $${q.params.push(q.limit)}`;
-    if (q.offset !== undefined) sql += ` offset $${q.params.push(q.offset)}`;
-    const agg = single ? `json_agg(_t) -> 0` : `coalesce(json_agg(_t), '[]')`;
-    const row = await inRole<Row>(
-      ctx.pool,
-      claims,
-      true,
-      `select count(*)::int as n, (${agg})::text as body from (${sql}) as _t`,
-      q.params,
-    );
-    if (single && row.n !== 1) {
-      throw apiError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${row.n} rows`,
-      );
-    }
-    const first = q.offset ?? 0;
-    sendJson(req, res, 200, row.body, {
-      'Content-Type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
-      'Content-Range': row.n > 0 ? `${first}-${first + row.n - 1}/*` : '*/*',
-    });
+    await readRows(ctx, req, res, table, search, claims);
     return;
   }
-
   if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
     throw apiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
-  checkProfile(req, 'content-profile');
-  const prefer = parsePrefer(req);
-  const q = parseQuery(table, search, false);
-  const returned = returnedColumns(table, search.get('select'));
-  const applied: string[] = [];
-  // Like a hosted project's safeupdate: a DELETE or PATCH must name its rows, by a filter or a window.
-  const unfiltered =
-    method !== 'POST' && q.where.length === 0 && q.limit === undefined && q.offset === undefined;
-  const upsertMerges = method === 'POST' && prefer.resolution === 'merge-duplicates';
-  // Data-modifying statements may only stand at the top of a WITH: `_w` is the one (or the union of those) whose
-  // rows the request answers.
-  let ctes: string[] | undefined;
-  let mutation = '';
-  if (method === 'DELETE') {
-    mutation = `delete from ${name} as _u${unfiltered ? ' where false' : targetSql(q)} returning _u.*`;
-  } else {
-    checkJsonContentType(req);
-    const body = await readJsonBody(req);
-    const batch = Array.isArray(body.value);
-    const rows: unknown[] = batch ? (body.value as unknown[]) : [body.value];
-    if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-      throw apiError(400, 'PGRST102', 'All object keys must match');
-    }
-    if (method === 'PATCH' && batch) {
-      throw apiError(400, 'PGRST102', 'Empty or invalid json', 'a PATCH body is one object');
-    }
-    const cols = payloadColumns(table, rows as object[], search.get('columns'));
-    // Filters and windows mean nothing to an insert; only the body's parameter may be bound.
-    if (method === 'POST') {
-      q.params.length = 0;
-      q.limit = q.offset = undefined;
-    }
-    const target = method === 'PATCH' ? (unfiltered ? ' where false' : targetSql(q)) : '';
-    // The body as sent: Postgres reads every number of it with all its digits.
-    q.params.push(body.raw);
-    const p = `$${q.params.length}::json`;
-    const source = batch
-      ? `json_populate_recordset(null::${name}, ${p})`
-      : `json_populate_record(null::${name}, ${p})`;
-    const quoted = cols.map(quoteIdent);
-    // A row an upsert inserted has no xmax yet; one it merged into carries its updater's.
-    const insertedFlag = upsertMerges ? ', (_u.xmax = 0) as _pgrst_inserted' : '';
-    if (
-      method === 'POST' &&
-      prefer.missingDefault &&
-      search.get('columns') !== null &&
-      rows.length > 0
-    ) {
-      // Members a row lacks take the column's default: one insert per set of members present.
-      const groups = new Map<string, { cols: string[]; rows: number[] }>();
-      (rows as object[]).forEach((r, i) => {
-        const present = cols.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
-        const key = JSON.stringify(present);
-        const g = groups.get(key) ?? { cols: present, rows: [] };
-        g.rows.push(i + 1);
-        groups.set(key, g);
-      });
-      const elements = batch ? p : `json_build_array(${p})`;
-      ctes = [...groups.values()].map((g, n) => {
-        q.params.push(g.rows);
-        const gq = g.cols.map(quoteIdent);
-        return (
-          `_i${n} as (insert into ${name} as _u ${gq.length ? `(${gq.join(', ')}) ` : ''}` +
-          `select ${gq.map((c) => `_b.${c}`).join(', ')} ` +
-          `from json_array_elements(${elements}) with ordinality as _e(v, i) ` +
-          `cross join lateral json_populate_record(null::${name}, _e.v) as _b ` +
-          `where _e.i = any($${q.params.length}::bigint[])` +
-          conflictClause(table, search, prefer, gq) +
-          ` returning _u.*${insertedFlag})`
-        );
-      });
-      const union = ctes.map((_, n) => `select * from _i${n}`).join(' union all ');
-      ctes.push(`_w as (${union})`);
-      applied.push('missing=default');
-      if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
-    } else if (method === 'POST') {
-      // With no columns this inserts rows of defaults (none for `[]`), and the role still needs the privilege.
-      mutation =
-        `insert into ${name} as _u ${quoted.length ? `(${quoted.join(', ')}) ` : ''}` +
-        `select ${quoted.join(', ')} from ${source} as _b` +
-        conflictClause(table, search, prefer, quoted) +
-        ` returning _u.*${insertedFlag}`;
-      if (prefer.resolution) applied.push(`resolution=${prefer.resolution}`);
-    } else {
-      if (!quoted.length) throw apiError(400, 'PGRST102', 'Empty or invalid json');
-      mutation =
-        `update ${name} as _u set ${quoted.map((c) => `${c} = _b.${c}`).join(', ')} ` +
-        `from ${source} as _b${target} returning _u.*`;
-    }
-  }
-  ctes ??= [`_w as (${mutation})`];
-  const row = await inRole<Row & { inserted: number | null }>(
+  await writeRows(ctx, req, res, { method, table, search, claims });
+}
+
+const tableName = (table: TableInfo) => `public.${quoteIdent(table.name)}`;
+
+async function readRows(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  table: TableInfo,
+  search: URLSearchParams,
+  claims: JwtClaims,
+): Promise<void> {
+  checkProfile(req, 'accept-profile');
+  const single = wantsObject(req);
+  const q = parseQuery(table, search, true);
+  let sql = `select * from ${tableName(table)} as _u${whereSql(q)}`;
+  // Exactly the ordering asked for, as PostgREST does: a client that needs stable pages sends its own tiebreaker.
+  if (q.orderBy.length) sql += ` order by ${q.orderBy.join(', ')}`;
+  if (q.limit !== undefined) sql += ` limit $${q.params.push(q.limit)}`;
+  if (q.offset !== undefined) sql += ` offset $${q.params.push(q.offset)}`;
+  const agg = single ? `json_agg(_t) -> 0` : `coalesce(json_agg(_t), '[]')`;
+  const row = await inRole<Row>(
     ctx.pool,
     claims,
+    true,
+    `select count(*)::int as n, (${agg})::text as body from (${sql}) as _t`,
+    q.params,
+  );
+  if (single && row.n !== 1) {
+    throw apiError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${row.n} rows`,
+    );
+  }
+  const first = q.offset ?? 0;
+  sendJson(req, res, 200, row.body, {
+    'Content-Type': `${single ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`,
+    'Content-Range': row.n > 0 ? `${first}-${first + row.n - 1}/*` : '*/*',
+  });
+}
+
+interface Write {
+  method: 'POST' | 'PATCH' | 'DELETE';
+  table: TableInfo;
+  search: URLSearchParams;
+  claims: JwtClaims;
+}
+
+/** A write with its query read: the SQL it becomes is built from these. */
+interface PlannedWrite extends Write {
+  name: string;
+  q: Query;
+  prefer: Prefer;
+  /** A DELETE or PATCH that names no rows: it runs on none (for the privilege check), then is refused. */
+  unfiltered: boolean;
+  /** A merging upsert: its answer tells inserted rows from merged ones. */
+  upsertMerges: boolean;
+}
+
+/** The WITH items of a write (the last one, `_w`, holds the rows it answers) and the Prefer items acted on. */
+interface WriteStatement {
+  ctes: string[];
+  applied: string[];
+}
+
+async function writeRows(
+  ctx: RestContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  write: Write,
+): Promise<void> {
+  checkProfile(req, 'content-profile');
+  const prefer = parsePrefer(req);
+  const q = parseQuery(write.table, write.search, false);
+  const returned = returnedColumns(write.table, write.search.get('select'));
+  const w: PlannedWrite = {
+    ...write,
+    name: tableName(write.table),
+    q,
+    prefer,
+    // Like a hosted project's safeupdate: a DELETE or PATCH must name its rows, by a filter or a window.
+    unfiltered:
+      write.method !== 'POST' &&
+      q.where.length === 0 &&
+      q.limit === undefined &&
+      q.offset === undefined,
+    upsertMerges: write.method === 'POST' && prefer.resolution === 'merge-duplicates',
+  };
+  const statement =
+    w.method === 'DELETE'
+      ? { ctes: [`_w as (delete from ${w.name} as _u${rowsNamed(w)} returning _u.*)`], applied: [] }
+      : bodyWrite(w, await readWriteBody(req, w.method));
+  const row = await inRole<Row & { inserted: number | null }>(
+    ctx.pool,
+    w.claims,
     false,
-    `with ${ctes.join(', ')} select (select count(*)::int from _w) as n, ` +
-      `${upsertMerges ? '(select count(*)::int from _w where _w._pgrst_inserted)' : 'null::int'} as inserted, ` +
+    `with ${statement.ctes.join(', ')} select (select count(*)::int from _w) as n, ` +
+      `${w.upsertMerges ? '(select count(*)::int from _w where _w._pgrst_inserted)' : 'null::int'} as inserted, ` +
       `(select coalesce(json_agg(_s), '[]')::text from (select ${returned} from _w) as _s) as body`,
     q.params,
   );
-  if (unfiltered) {
-    // The statement above touched no row; it ran so that a role without the privilege gets 42501 first.
+  answerWrite(req, res, w, statement.applied, row);
+}
+
+/** The rows a DELETE or PATCH acts on: its filters, or the window of them it names; none when unfiltered. */
+function rowsNamed(w: PlannedWrite): string {
+  const { q, table, name } = w;
+  if (w.unfiltered) return ' where false';
+  if (q.limit === undefined && q.offset === undefined) return whereSql(q);
+  // As PostgREST limits a write: the rows' ctids, picked in a unique order and locked first, so the
+  // statement touches at most `limit` rows, the same ones whoever runs it.
+  if (!table.uniqueKeys.some((key) => key.every((c) => q.orderColumns.has(c)))) {
+    throw apiError(
+      400,
+      'PGRST109',
+      "A 'limit' was applied without an explicit 'order'",
+      null,
+      "Apply an 'order' using unique column(s)",
+    );
+  }
+  let pick = `select _u.ctid from ${name} as _u${whereSql(q)} order by ${q.orderBy.join(', ')}`;
+  if (q.limit !== undefined) pick += ` limit $${q.params.push(q.limit)}`;
+  if (q.offset !== undefined) pick += ` offset $${q.params.push(q.offset)}`;
+  return ` where _u.ctid = any(array(${pick} for update of _u))`;
+}
+
+interface WriteBody extends JsonBody {
+  /** An array of rows, not one object. */
+  batch: boolean;
+  rows: object[];
+}
+
+async function readWriteBody(req: IncomingMessage, method: 'POST' | 'PATCH'): Promise<WriteBody> {
+  checkJsonContentType(req);
+  const body = await readJsonBody(req);
+  const batch = Array.isArray(body.value);
+  const rows: unknown[] = batch ? (body.value as unknown[]) : [body.value];
+  if (rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    throw apiError(400, 'PGRST102', 'All object keys must match');
+  }
+  if (method === 'PATCH' && batch) {
+    throw apiError(400, 'PGRST102', 'Empty or invalid json', 'a PATCH body is one object');
+  }
+  return { ...body, batch, rows: rows as object[] };
+}
+
+/** An insert, upsert or update of the body's rows. */
+function bodyWrite(w: PlannedWrite, body: WriteBody): WriteStatement {
+  const { q, method, search } = w;
+  const cols = payloadColumns(w.table, body.rows, search.get('columns'));
+  // Filters and windows mean nothing to an insert; only the body's parameter may be bound.
+  if (method === 'POST') {
+    q.params.length = 0;
+    q.limit = q.offset = undefined;
+  }
+  const target = method === 'PATCH' ? rowsNamed(w) : '';
+  // The body as sent: Postgres reads every number of it with all its digits.
+  q.params.push(body.raw);
+  const p = `$${q.params.length}::json`;
+  const source = body.batch
+    ? `json_populate_recordset(null::${w.name}, ${p})`
+    : `json_populate_record(null::${w.name}, ${p})`;
+  const quoted = cols.map(quoteIdent);
+  if (method === 'PATCH') {
+    if (!quoted.length) throw apiError(400, 'PGRST102', 'Empty or invalid json');
+    const set = quoted.map((c) => `${c} = _b.${c}`).join(', ');
+    return {
+      ctes: [
+        `_w as (update ${w.name} as _u set ${set} from ${source} as _b${target} returning _u.*)`,
+      ],
+      applied: [],
+    };
+  }
+  const resolution = w.prefer.resolution ? [`resolution=${w.prefer.resolution}`] : [];
+  if (w.prefer.missingDefault && search.get('columns') !== null && body.rows.length > 0) {
+    return {
+      ctes: insertsByMembers(w, body, p, cols),
+      applied: ['missing=default', ...resolution],
+    };
+  }
+  // With no columns this inserts rows of defaults (none for `[]`), and the role still needs the privilege.
+  const insert =
+    `insert into ${w.name} as _u ${quoted.length ? `(${quoted.join(', ')}) ` : ''}` +
+    `select ${quoted.join(', ')} from ${source} as _b` +
+    conflictClause(w.table, search, w.prefer, quoted) +
+    ` returning _u.*${insertedFlag(w)}`;
+  return { ctes: [`_w as (${insert})`], applied: resolution };
+}
+
+/** A row an upsert inserted has no xmax yet; one it merged into carries its updater's. */
+const insertedFlag = (w: PlannedWrite) =>
+  w.upsertMerges ? ', (_u.xmax = 0) as _pgrst_inserted' : '';
+
+/** Members a row lacks take the column's default: one insert per set of members present. */
+function insertsByMembers(w: PlannedWrite, body: WriteBody, p: string, cols: string[]): string[] {
+  const { q, name } = w;
+  const groups = new Map<string, { cols: string[]; rows: number[] }>();
+  body.rows.forEach((r, i) => {
+    const present = cols.filter((c) => Object.prototype.hasOwnProperty.call(r, c));
+    const key = JSON.stringify(present);
+    const g = groups.get(key) ?? { cols: present, rows: [] };
+    g.rows.push(i + 1);
+    groups.set(key, g);
+  });
+  const elements = body.batch ? p : `json_build_array(${p})`;
+  const ctes = [...groups.values()].map((g, n) => {
+    q.params.push(g.rows);
+    const gq = g.cols.map(quoteIdent);
+    return (
+      `_i${n} as (insert into ${name} as _u ${gq.length ? `(${gq.join(', ')}) ` : ''}` +
+      `select ${gq.map((c) => `_b.${c}`).join(', ')} ` +
+      `from json_array_elements(${elements}) with ordinality as _e(v, i) ` +
+      `cross join lateral json_populate_record(null::${name}, _e.v) as _b ` +
+      `where _e.i = any($${q.params.length}::bigint[])` +
+      conflictClause(w.table, w.search, w.prefer, gq) +
+      ` returning _u.*${insertedFlag(w)})`
+    );
+  });
+  const union = ctes.map((_, n) => `select * from _i${n}`).join(' union all ');
+  return [...ctes, `_w as (${union})`];
+}
+
+function answerWrite(
+  req: IncomingMessage,
+  res: ServerResponse,
+  w: PlannedWrite,
+  applied: string[],
+  row: Row & { inserted: number | null },
+): void {
+  if (w.unfiltered) {
+    // The statement touched no row; it ran so that a role without the privilege gets 42501 first.
     throw apiError(
       400,
       '21000',
-      `${method === 'DELETE' ? 'DELETE' : 'UPDATE'} requires a WHERE clause`,
+      `${w.method === 'DELETE' ? 'DELETE' : 'UPDATE'} requires a WHERE clause`,
     );
   }
+  const { representation } = w.prefer;
   // An upsert that only merged into existing rows created nothing: 200, as PostgREST answers it.
   const status =
-    method === 'POST' ? (row.inserted === 0 ? 200 : 201) : prefer.representation ? 200 : 204;
+    w.method === 'POST' ? (row.inserted === 0 ? 200 : 201) : representation ? 200 : 204;
   const headers: Record<string, string> = { 'Content-Range': `*/*` };
-  if (prefer.representation) applied.push('return=representation');
-  if (applied.length) headers['Preference-Applied'] = applied.join(', ');
-  if (prefer.representation) {
+  const preferences = representation ? [...applied, 'return=representation'] : applied;
+  if (preferences.length) headers['Preference-Applied'] = preferences.join(', ');
+  if (representation) {
     sendJson(req, res, status, row.body, headers);
   } else {
     res.writeHead(status, { ...CORS_HEADERS, ...headers, 'Content-Length': '0' });
@@ -594,13 +681,7 @@ function payloadColumns(table: TableInfo, rows: object[], columnsParam: string |
   };
   if (!rows.every(same)) throw apiError(400, 'PGRST102', 'All object keys must match');
   for (const k of keys) {
-    if (!table.columns.has(k)) {
-      throw apiError(
-        400,
-        'PGRST204',
-        `Could not find the '${k}' column of '${table.name}' in the schema cache`,
-      );
-    }
+    if (!table.columns.has(k)) throw columnNotInCache(table, k);
   }
   return keys;
 }
