@@ -513,116 +513,165 @@ export async function startEmbeddedPostgres(
   const dataName = path.basename(dir);
   const unlock = acquireDirLock(dir, dataName);
   try {
-    if (opts.reset) {
-      const link = path.join(dir, 'pg');
-      if (fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink()) {
-        fs.rmSync(fs.readlinkSync(link), { recursive: true, force: true });
-      }
-      for (const entry of fs.readdirSync(dir)) {
-        if (entry !== 'backend.lock')
-          fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
-      }
-    }
-    let bin = path.join(pkgDir, 'native', 'bin');
-    let dataDir = path.join(dir, 'pg');
-    if (ids) {
-      if (!reachable(bin, ids)) bin = copyBinaries(pkgDir);
-      if (!reachable(dataDir, ids)) dataDir = relocatedDataDir(dir, ids);
-    }
-
+    if (opts.reset) clearDataFolder(dir);
+    const { bin, dataDir } = clusterPaths(pkgDir, dir, ids);
     const credFile = path.join(dir, 'credentials.json');
-    const { creds, fresh } = readCredentials(credFile);
-    if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
-      // A new cluster gets the new role layout whatever an old credentials file said.
-      creds.superuser = SUPERUSER;
-      creds.ownerPassword ??= password();
-      if (!fs.lstatSync(dataDir, { throwIfNoEntry: false })?.isSymbolicLink()) {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-        fs.mkdirSync(dataDir, { mode: 0o700 });
-      }
-      if (ids) fs.chownSync(dataDir, ids.uid, ids.gid);
-      const pwFile = path.join(os.tmpdir(), `pg-pw-${crypto.randomBytes(6).toString('hex')}`);
-      fs.writeFileSync(pwFile, `${creds.superuserPassword}\n`, { mode: 0o600 });
-      if (ids) fs.chownSync(pwFile, ids.uid, ids.gid);
-      try {
-        await run(
-          path.join(bin, 'initdb'),
-          [
-            `--pgdata=${dataDir}`,
-            `--username=${SUPERUSER}`,
-            `--pwfile=${pwFile}`,
-            '--auth=scram-sha-256',
-            '--encoding=UTF8',
-            '--no-locale',
-          ],
-          ids,
-        );
-      } finally {
-        fs.rmSync(pwFile, { force: true });
-      }
-      writeCredentials(credFile, creds);
-    } else if (fresh) {
-      throw new Error(
-        `${credFile} is missing, so the cluster in ${dataDir} cannot be opened: delete that folder (or start with reset) to make a new one.`,
-      );
-    }
-
-    const pidFile = path.join(dataDir, 'postmaster.pid');
-    if (fs.existsSync(pidFile)) {
-      const lines = fs.readFileSync(pidFile, 'utf8').split('\n');
-      const pid = Number(lines[0]);
-      if (pid > 0 && isPostgresOn(pid, dataDir)) {
-        const stillRunning = () =>
-          new Error(
-            `PostgreSQL (pid ${pid}) is already running on ${dataDir}: an earlier backend was killed. ` +
-              `Stop it (kill ${pid}) or use another data name.`,
-          );
-        // We hold the data dir's lock, so the server that started it is gone (killed outright, as by the OOM
-        // killer); stop what it left, but only when it is provably this data dir's own postmaster.
-        if (!isOrphanedPostmaster(pid, dataDir, lines[1] ?? '')) throw stillRunning();
-        log(
-          `embedded postgres: ${dataName}: stopping PostgreSQL (pid ${pid}) left by a killed backend`,
-        );
-        if (!(await stopOrphan(pid))) throw stillRunning();
-      }
-      // Left by a crash or a reboot; the pid now is nobody's or someone else's.
-      fs.rmSync(pidFile, { force: true });
-    }
-
-    let child: ChildProcess | undefined;
-    let port = 0;
-    let lastError: unknown;
-    // The free port may be taken between probing and binding; try a few.
-    for (let attempt = 0; attempt < 3 && !child; attempt++) {
-      port = await freePort();
-      try {
-        child = await startPostgres(bin, dataDir, port, ids);
-      } catch (e) {
-        lastError = e;
-      }
-    }
-    if (!child) throw lastError;
-
-    if (!creds.superuser) {
-      creds.ownerPassword ??= password();
-      try {
-        await upgradeRoles(port, creds);
-      } catch (e) {
-        child.kill('SIGINT');
-        throw e;
-      }
-      creds.superuser = SUPERUSER;
-      writeCredentials(credFile, creds);
-      log(
-        `embedded postgres: ${dataName}: superuser is now ${SUPERUSER}, ${OWNER} owns the schema`,
-      );
-    }
-
+    const creds = await openCluster(bin, dataDir, credFile, ids);
+    await clearPidFile(dataDir, dataName, log);
+    const { child, port } = await startOnFreePort(bin, dataDir, ids);
+    if (!creds.superuser) await upgradeRoleLayout(child, port, { creds, credFile, dataName, log });
     return supervise({ bin, dataDir, port, ids, creds, child, unlock, log, opts });
   } catch (e) {
     unlock();
     throw e;
   }
+}
+
+/** Everything of the data name but its lock, the cluster included (also when it lives elsewhere). */
+function clearDataFolder(dir: string): void {
+  const link = path.join(dir, 'pg');
+  if (fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    fs.rmSync(fs.readlinkSync(link), { recursive: true, force: true });
+  }
+  for (const entry of fs.readdirSync(dir)) {
+    if (entry !== 'backend.lock')
+      fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
+  }
+}
+
+/** The binaries and the cluster's folder, moved where the unprivileged user that runs Postgres can reach them. */
+function clusterPaths(
+  pkgDir: string,
+  dir: string,
+  ids: Ids | undefined,
+): { bin: string; dataDir: string } {
+  let bin = path.join(pkgDir, 'native', 'bin');
+  let dataDir = path.join(dir, 'pg');
+  if (ids) {
+    if (!reachable(bin, ids)) bin = copyBinaries(pkgDir);
+    if (!reachable(dataDir, ids)) dataDir = relocatedDataDir(dir, ids);
+  }
+  return { bin, dataDir };
+}
+
+/** The cluster's credentials; a folder without a cluster gets a new one. */
+async function openCluster(
+  bin: string,
+  dataDir: string,
+  credFile: string,
+  ids: Ids | undefined,
+): Promise<Credentials> {
+  const { creds, fresh } = readCredentials(credFile);
+  if (!fs.existsSync(path.join(dataDir, 'PG_VERSION'))) {
+    // A new cluster gets the new role layout whatever an old credentials file said.
+    creds.superuser = SUPERUSER;
+    creds.ownerPassword ??= password();
+    await initCluster(bin, dataDir, creds.superuserPassword, ids);
+    writeCredentials(credFile, creds);
+  } else if (fresh) {
+    throw new Error(
+      `${credFile} is missing, so the cluster in ${dataDir} cannot be opened: delete that folder (or start with reset) to make a new one.`,
+    );
+  }
+  return creds;
+}
+
+async function initCluster(
+  bin: string,
+  dataDir: string,
+  superuserPassword: string,
+  ids: Ids | undefined,
+): Promise<void> {
+  if (!fs.lstatSync(dataDir, { throwIfNoEntry: false })?.isSymbolicLink()) {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.mkdirSync(dataDir, { mode: 0o700 });
+  }
+  if (ids) fs.chownSync(dataDir, ids.uid, ids.gid);
+  const pwFile = path.join(os.tmpdir(), `pg-pw-${crypto.randomBytes(6).toString('hex')}`);
+  fs.writeFileSync(pwFile, `${superuserPassword}\n`, { mode: 0o600 });
+  if (ids) fs.chownSync(pwFile, ids.uid, ids.gid);
+  try {
+    await run(
+      path.join(bin, 'initdb'),
+      [
+        `--pgdata=${dataDir}`,
+        `--username=${SUPERUSER}`,
+        `--pwfile=${pwFile}`,
+        '--auth=scram-sha-256',
+        '--encoding=UTF8',
+        '--no-locale',
+      ],
+      ids,
+    );
+  } finally {
+    fs.rmSync(pwFile, { force: true });
+  }
+}
+
+/** A `postmaster.pid` left behind is removed; first its PostgreSQL is stopped, if a killed backend left it running. */
+async function clearPidFile(
+  dataDir: string,
+  dataName: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const pidFile = path.join(dataDir, 'postmaster.pid');
+  if (!fs.existsSync(pidFile)) return;
+  const lines = fs.readFileSync(pidFile, 'utf8').split('\n');
+  const pid = Number(lines[0]);
+  if (pid > 0 && isPostgresOn(pid, dataDir)) {
+    const stillRunning = () =>
+      new Error(
+        `PostgreSQL (pid ${pid}) is already running on ${dataDir}: an earlier backend was killed. ` +
+          `Stop it (kill ${pid}) or use another data name.`,
+      );
+    // We hold the data dir's lock, so the server that started it is gone (killed outright, as by the OOM
+    // killer); stop what it left, but only when it is provably this data dir's own postmaster.
+    if (!isOrphanedPostmaster(pid, dataDir, lines[1] ?? '')) throw stillRunning();
+    log(
+      `embedded postgres: ${dataName}: stopping PostgreSQL (pid ${pid}) left by a killed backend`,
+    );
+    if (!(await stopOrphan(pid))) throw stillRunning();
+  }
+  // Left by a crash or a reboot; the pid now is nobody's or someone else's.
+  fs.rmSync(pidFile, { force: true });
+}
+
+async function startOnFreePort(
+  bin: string,
+  dataDir: string,
+  ids: Ids | undefined,
+): Promise<{ child: ChildProcess; port: number }> {
+  let lastError: unknown;
+  // The free port may be taken between probing and binding; try a few.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const port = await freePort();
+    try {
+      return { child: await startPostgres(bin, dataDir, port, ids), port };
+    } catch (e) {
+      lastError = e;
+    }
+  }
+  throw lastError;
+}
+
+/** A cluster made before the owner role existed moves to the current role layout, and remembers it. */
+async function upgradeRoleLayout(
+  child: ChildProcess,
+  port: number,
+  c: { creds: Credentials; credFile: string; dataName: string; log: (line: string) => void },
+): Promise<void> {
+  c.creds.ownerPassword ??= password();
+  try {
+    await upgradeRoles(port, c.creds);
+  } catch (e) {
+    child.kill('SIGINT');
+    throw e;
+  }
+  c.creds.superuser = SUPERUSER;
+  writeCredentials(c.credFile, c.creds);
+  c.log(
+    `embedded postgres: ${c.dataName}: superuser is now ${SUPERUSER}, ${OWNER} owns the schema`,
+  );
 }
 
 /** Restarts within this window count towards giving up. */
