@@ -140,11 +140,25 @@ function describeRemoval(plan: RemovalPlan): string {
   return parts.join(', ');
 }
 
+/** What every command works with: the process's streams and settings, the store, where the exit status goes. */
+interface Tool {
+  io: Io;
+  open: (s: Settings) => ToolStore;
+  setCode: (code: number) => void;
+}
+
+const settingsOf = (tool: Tool, cmd: Command) =>
+  settingsFrom(tool.io.env, cmd.optsWithGlobals<SettingsOverrides>());
+const storeFor = (tool: Tool, cmd: Command) =>
+  withFaultHook(tool.open(settingsOf(tool, cmd)), tool.io.env);
+const projectOf = (cmd: Command) => cmd.optsWithGlobals<{ projectId: number }>().projectId;
+
 export function buildProgram(
   io: Io,
   open: (s: Settings) => ToolStore,
   setCode: (code: number) => void,
 ): Command {
+  const tool: Tool = { io, open, setCode };
   const program = new Command('catalogue')
     .description(
       'Fill the wallpaper catalogue: a hosted Supabase project (SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY) or, ' +
@@ -162,12 +176,19 @@ export function buildProgram(
     })
     .exitOverride()
     .showHelpAfterError();
+  addImportCommand(program, tool);
+  addListCommand(program, tool);
+  addRemoveCommand(program, tool);
+  return program;
+}
 
-  const settingsOf = (cmd: Command) =>
-    settingsFrom(io.env, cmd.optsWithGlobals<SettingsOverrides>());
-  const storeFor = (cmd: Command) => withFaultHook(open(settingsOf(cmd)), io.env);
-  const projectOf = (cmd: Command) => cmd.optsWithGlobals<{ projectId: number }>().projectId;
+interface ImportOptions {
+  category: string;
+  cover?: string;
+  dryRun?: boolean;
+}
 
+function addImportCommand(program: Command, tool: Tool): void {
   program
     .command('import')
     .description('import every JPEG, PNG and WebP image of a folder as wallpapers of one category')
@@ -186,113 +207,156 @@ export function buildProgram(
       'largest side taken, in pixels (default CATALOGUE_MAX_SIDE or 10000)',
       positiveOption,
     )
-    .action(
-      async (
-        folder: string,
-        opts: { category: string; cover?: string; dryRun?: boolean },
-        cmd: Command,
-      ) => {
-        const category = opts.category.trim();
-        if (category === '') throw new Stop('the category name is empty.');
-        let scan: Awaited<ReturnType<typeof scanFolder>>;
-        try {
-          scan = await scanFolder(folder);
-        } catch {
-          throw new Stop(`cannot read the folder ${folder}.`);
-        }
-        const { files, skipped } = scan;
-        if (files.length === 0 && skipped.length === 0) throw new Stop(`no files in ${folder}.`);
-        if (opts.cover && !fs.existsSync(opts.cover))
-          throw new Stop(`no cover file ${opts.cover}.`);
-        const settings = settingsOf(cmd);
-        const store = withFaultHook(open(settings), io.env);
-        const projectId = projectOf(cmd);
-        const dryRun = opts.dryRun ?? false;
-        // Before any row: pictures in a bucket the app cannot read would all fail in the app.
-        await store.checkBucket();
-        const work = async (target: ToolStore) => {
-          io.stderr.write(
-            `${dryRun ? 'Checking' : 'Importing'} ${files.length} file(s) into ` +
-              `"${printable(category)}" (project ${projectId}) at ${printable(target.target)}\n`,
-          );
-          const view = new ProgressView(io.stderr);
-          for (const s of skipped) {
-            view.line(
-              outcomeLine({
-                file: s.file,
-                status: 'rejected',
-                kind: s.kind,
-                detail: s.detail,
-                bytes: 0,
-              }),
-            );
-          }
-          try {
-            return await importCatalogue(
-              target,
-              files.map((file) => ({ file, tag: category, projectId })),
-              [{ name: category, projectId, cover: opts.cover && path.resolve(opts.cover) }],
-              {
-                dryRun,
-                limits: settings.limits,
-                // Files in flight; 1 makes the order of uploads fixed (the crash tests rely on it).
-                concurrency: Number(io.env.CATALOGUE_CONCURRENCY) || undefined,
-                onProgress: (p) => {
-                  view.update(p);
-                },
-              },
-            );
-          } finally {
-            view.stop();
-          }
-        };
-        const report = dryRun ? await work(store) : await asWriter(store, io, work);
-        report.files.unshift(
-          ...skipped.map((s) => ({ ...s, status: 'rejected' as const, bytes: 0 })),
-        );
-        io.stdout.write(`\n${summaryTable(report, dryRun)}\n\n`);
-        const verdict = importVerdict(report, dryRun, targetOf(io.env));
-        (verdict.code === 1 ? io.stderr : io.stdout).write(`${verdict.line}\n`);
-        setCode(verdict.code);
+    .action((folder: string, opts: ImportOptions, cmd: Command) =>
+      importFolder(tool, folder, opts, cmd),
+    );
+}
+
+type Scan = Awaited<ReturnType<typeof scanFolder>>;
+
+/** One import run: what it reads, where it writes, and how. */
+interface ImportRun {
+  io: Io;
+  scan: Scan;
+  category: string;
+  cover: string | undefined;
+  projectId: number;
+  dryRun: boolean;
+  settings: Settings;
+}
+
+async function importFolder(
+  tool: Tool,
+  folder: string,
+  opts: ImportOptions,
+  cmd: Command,
+): Promise<void> {
+  const { io } = tool;
+  const category = opts.category.trim();
+  if (category === '') throw new Stop('the category name is empty.');
+  const scan = await scanOrStop(folder);
+  if (scan.files.length === 0 && scan.skipped.length === 0) {
+    throw new Stop(`no files in ${folder}.`);
+  }
+  if (opts.cover && !fs.existsSync(opts.cover)) throw new Stop(`no cover file ${opts.cover}.`);
+  const settings = settingsOf(tool, cmd);
+  const store = withFaultHook(tool.open(settings), io.env);
+  const run: ImportRun = {
+    io,
+    scan,
+    category,
+    cover: opts.cover && path.resolve(opts.cover),
+    projectId: projectOf(cmd),
+    dryRun: opts.dryRun ?? false,
+    settings,
+  };
+  // Before any row: pictures in a bucket the app cannot read would all fail in the app.
+  await store.checkBucket();
+  const work = (target: ToolStore) => importWithProgress(target, run);
+  const report = run.dryRun ? await work(store) : await asWriter(store, io, work);
+  report.files.unshift(
+    ...scan.skipped.map((s) => ({ ...s, status: 'rejected' as const, bytes: 0 })),
+  );
+  io.stdout.write(`\n${summaryTable(report, run.dryRun)}\n\n`);
+  const verdict = importVerdict(report, run.dryRun, targetOf(io.env));
+  (verdict.code === 1 ? io.stderr : io.stdout).write(`${verdict.line}\n`);
+  tool.setCode(verdict.code);
+}
+
+async function scanOrStop(folder: string): Promise<Scan> {
+  try {
+    return await scanFolder(folder);
+  } catch {
+    throw new Stop(`cannot read the folder ${folder}.`);
+  }
+}
+
+/** The import itself, with its progress on stderr: the skipped files first, then a line per file. */
+async function importWithProgress(
+  target: ToolStore,
+  run: ImportRun,
+): ReturnType<typeof importCatalogue> {
+  const { io, scan, category, projectId, dryRun } = run;
+  io.stderr.write(
+    `${dryRun ? 'Checking' : 'Importing'} ${scan.files.length} file(s) into ` +
+      `"${printable(category)}" (project ${projectId}) at ${printable(target.target)}\n`,
+  );
+  const view = new ProgressView(io.stderr);
+  for (const s of scan.skipped) {
+    view.line(
+      outcomeLine({ file: s.file, status: 'rejected', kind: s.kind, detail: s.detail, bytes: 0 }),
+    );
+  }
+  try {
+    return await importCatalogue(
+      target,
+      scan.files.map((file) => ({ file, tag: category, projectId })),
+      [{ name: category, projectId, cover: run.cover }],
+      {
+        dryRun,
+        limits: run.settings.limits,
+        // Files in flight; 1 makes the order of uploads fixed (the crash tests rely on it).
+        concurrency: Number(io.env.CATALOGUE_CONCURRENCY) || undefined,
+        onProgress: (p) => {
+          view.update(p);
+        },
       },
     );
+  } finally {
+    view.stop();
+  }
+}
 
+function addListCommand(program: Command, tool: Tool): void {
   program
     .command('list')
     .description('what the catalogue holds: wallpapers per category, or the wallpapers of one')
     .option('--category <name>', 'list the wallpapers of this category')
     .option('--project-id <n>', 'project to list', projectIdOption)
     .action(async (opts: { category?: string }, cmd: Command) => {
-      const store = storeFor(cmd);
+      const store = storeFor(tool, cmd);
       const projectId = projectOf(cmd);
       if (opts.category === undefined) {
-        io.stdout.write(`${countsTable(await countByCategory(store, projectId))}\n`);
-        return;
-      }
-      const rows = await wallpapersOf(store, projectId, opts.category);
-      const name = printable(opts.category);
-      if (rows.length === 0) {
-        io.stdout.write(`No wallpapers in "${name}" (project ${projectId}).\n`);
-        return;
-      }
-      for (const w of rows) {
-        const renditions = Array.isArray(w.renditions)
-          ? `${w.renditions.length} renditions (${w.renditions.map((r) => r.width).join(', ')})`
-          : 'no renditions';
-        io.stdout.write(
-          `${w.id}\t${w.created_at}\t${w.viewCount ?? 0} views\t${renditions}\t${printable(w.imageUrl ?? '')}\n`,
-        );
-      }
-      const lacking = rows.filter((w) => !Array.isArray(w.renditions)).length;
-      io.stdout.write(
-        `${rows.length} wallpaper(s) in "${name}"` +
-          (lacking > 0
-            ? `, ${lacking} without renditions (an import of their folder adds them)`
-            : '') +
-          '.\n',
-      );
+        tool.io.stdout.write(`${countsTable(await countByCategory(store, projectId))}\n`);
+      } else await listCategory(tool.io, store, projectId, opts.category);
     });
+}
 
+/** A line per wallpaper of the category (id, created_at, views, renditions, address), then a count. */
+async function listCategory(
+  io: Io,
+  store: ToolStore,
+  projectId: number,
+  category: string,
+): Promise<void> {
+  const rows = await wallpapersOf(store, projectId, category);
+  const name = printable(category);
+  if (rows.length === 0) {
+    io.stdout.write(`No wallpapers in "${name}" (project ${projectId}).\n`);
+    return;
+  }
+  for (const w of rows) {
+    const renditions = Array.isArray(w.renditions)
+      ? `${w.renditions.length} renditions (${w.renditions.map((r) => r.width).join(', ')})`
+      : 'no renditions';
+    io.stdout.write(
+      `${w.id}\t${w.created_at}\t${w.viewCount ?? 0} views\t${renditions}\t${printable(w.imageUrl ?? '')}\n`,
+    );
+  }
+  const lacking = rows.filter((w) => !Array.isArray(w.renditions)).length;
+  io.stdout.write(
+    `${rows.length} wallpaper(s) in "${name}"` +
+      (lacking > 0 ? `, ${lacking} without renditions (an import of their folder adds them)` : '') +
+      '.\n',
+  );
+}
+
+interface RemoveOptions {
+  category?: string;
+  yes?: boolean;
+}
+
+function addRemoveCommand(program: Command, tool: Tool): void {
   program
     .command('remove')
     .description('remove one wallpaper by id, or a whole category, with their stored files')
@@ -300,38 +364,41 @@ export function buildProgram(
     .option('--category <name>', 'remove this category and all its wallpapers')
     .option('--project-id <n>', 'project of the category', projectIdOption)
     .option('-y, --yes', 'do not ask for confirmation')
-    .action(
-      async (id: string | undefined, opts: { category?: string; yes?: boolean }, cmd: Command) => {
-        if ((id === undefined) === (opts.category === undefined)) {
-          throw new Stop('name either a wallpaper id or --category <name>.');
-        }
-        if (id !== undefined && !/^\d{1,15}$/.test(id))
-          throw new Stop(`"${id}" is not a wallpaper id.`);
-        const store = storeFor(cmd);
-        const what: { id: number } | { projectId: number; category: string } =
-          id !== undefined
-            ? { id: Number(id) }
-            : { projectId: projectOf(cmd), category: opts.category! };
-        const nothing = () =>
-          new Stop(id !== undefined ? `no wallpaper ${id}.` : `no category "${opts.category}".`);
-        const first = await planRemoval(store, what);
-        if (first.wallpapers.length === 0 && !first.category) throw nothing();
-        if (!opts.yes && !(await confirm(io, `Remove ${describeRemoval(first)}?`))) {
-          io.stdout.write('Nothing removed.\n');
-          return;
-        }
-        const done = await asWriter(store, io, async (writer) => {
-          // Planned again as the one writer: rows another run added meanwhile keep their files.
-          const plan = await planRemoval(writer, what);
-          if (plan.wallpapers.length === 0 && !plan.category) throw nothing();
-          await executeRemoval(writer, plan);
-          return describeRemoval(plan);
-        });
-        io.stdout.write(`Removed ${done}.\n`);
-      },
+    .action((id: string | undefined, opts: RemoveOptions, cmd: Command) =>
+      removeFromCatalogue(tool, id, opts, cmd),
     );
+}
 
-  return program;
+async function removeFromCatalogue(
+  tool: Tool,
+  id: string | undefined,
+  opts: RemoveOptions,
+  cmd: Command,
+): Promise<void> {
+  const { io } = tool;
+  if ((id === undefined) === (opts.category === undefined)) {
+    throw new Stop('name either a wallpaper id or --category <name>.');
+  }
+  if (id !== undefined && !/^\d{1,15}$/.test(id)) throw new Stop(`"${id}" is not a wallpaper id.`);
+  const store = storeFor(tool, cmd);
+  const what: { id: number } | { projectId: number; category: string } =
+    id !== undefined ? { id: Number(id) } : { projectId: projectOf(cmd), category: opts.category! };
+  const nothing = () =>
+    new Stop(id !== undefined ? `no wallpaper ${id}.` : `no category "${opts.category}".`);
+  const first = await planRemoval(store, what);
+  if (first.wallpapers.length === 0 && !first.category) throw nothing();
+  if (!opts.yes && !(await confirm(io, `Remove ${describeRemoval(first)}?`))) {
+    io.stdout.write('Nothing removed.\n');
+    return;
+  }
+  const done = await asWriter(store, io, async (writer) => {
+    // Planned again as the one writer: rows another run added meanwhile keep their files.
+    const plan = await planRemoval(writer, what);
+    if (plan.wallpapers.length === 0 && !plan.category) throw nothing();
+    await executeRemoval(writer, plan);
+    return describeRemoval(plan);
+  });
+  io.stdout.write(`Removed ${done}.\n`);
 }
 
 /** Runs one command line; resolves to the exit status. */
