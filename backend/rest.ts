@@ -349,7 +349,7 @@ async function inRole<T extends object>(
   // A read on a connection that turned out dead is safe to run again once, on a fresh one.
   for (let attempt = 0; ; attempt++) {
     try {
-      return await inRoleOnce<T>(pool, claims, readOnly, sql, params);
+      return await inRoleOnce<T>(pool, { claims, readOnly, sql, params });
     } catch (e) {
       if (!readOnly || attempt > 0 || !(e instanceof LostConnection)) {
         throw e instanceof LostConnection ? databaseUnavailable() : e;
@@ -362,10 +362,12 @@ class LostConnection extends Error {}
 
 async function inRoleOnce<T extends object>(
   pool: Pool,
-  claims: JwtClaims,
-  readOnly: boolean,
-  sql: string,
-  params: unknown[],
+  {
+    claims,
+    readOnly,
+    sql,
+    params,
+  }: { claims: JwtClaims; readOnly: boolean; sql: string; params: unknown[] },
 ): Promise<T> {
   // Bounded wait for a connection (503 with Retry-After); the checkout listens for the connection dying.
   const held = await checkout(pool);
@@ -407,7 +409,7 @@ async function handleTable(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   if (method === 'GET' || method === 'HEAD') {
-    await readRows(ctx, req, res, table, search, claims);
+    await readRows(ctx, req, res, { table, search, claims });
     return;
   }
   if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
@@ -418,13 +420,18 @@ async function handleTable(
 
 const tableName = (table: TableInfo) => `public.${quoteIdent(table.name)}`;
 
+/** A request on one table: its query and the caller's claims. */
+interface TableRequest {
+  table: TableInfo;
+  search: URLSearchParams;
+  claims: JwtClaims;
+}
+
 async function readRows(
   ctx: RestContext,
   req: IncomingMessage,
   res: ServerResponse,
-  table: TableInfo,
-  search: URLSearchParams,
-  claims: JwtClaims,
+  { table, search, claims }: TableRequest,
 ): Promise<void> {
   checkProfile(req, 'accept-profile');
   const single = wantsObject(req);
@@ -457,11 +464,8 @@ async function readRows(
   });
 }
 
-interface Write {
+interface Write extends TableRequest {
   method: 'POST' | 'PATCH' | 'DELETE';
-  table: TableInfo;
-  search: URLSearchParams;
-  claims: JwtClaims;
 }
 
 /** A write with its query read: the SQL it becomes is built from these. */
