@@ -288,6 +288,9 @@ interface DatabaseUrls {
 
 const CONNECTION = { options: '-c TimeZone=UTC' };
 
+/** The schema owner's connections: migrations, the seed and the schema cache. */
+const ownerPool = (url: string) => new pg.Pool({ connectionString: url, max: 2, ...CONNECTION });
+
 /**
  * The database, with roles and migrations applied: the embedded cluster (unless `databaseUrl` names another),
  * its owner's pool in `opened.owner`.
@@ -298,11 +301,7 @@ async function openDatabase(
   opened: Opened,
 ): Promise<DatabaseUrls> {
   if (opts.databaseUrl) {
-    const owner = (opened.owner = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: 2,
-      ...CONNECTION,
-    }));
+    const owner = (opened.owner = ownerPool(opts.databaseUrl));
     await bootstrap(owner);
     owner.on('error', connectionLossLogger('the admin pool'));
     return { databaseUrl: opts.databaseUrl, restUrl: opts.databaseUrl };
@@ -319,11 +318,7 @@ async function openDatabase(
   // Roles and grants need the superuser; the schema itself is the owner's, as on a hosted project.
   const superuser = new pg.Pool({ connectionString: embedded.superuserUrl, max: 1, ...CONNECTION });
   superuser.on('error', () => undefined);
-  const owner = (opened.owner = new pg.Pool({
-    connectionString: embedded.ownerUrl,
-    max: 2,
-    ...CONNECTION,
-  }));
+  const owner = (opened.owner = ownerPool(embedded.ownerUrl));
   try {
     await bootstrap(superuser, {
       authenticatorPassword: embedded.authenticatorPassword,
