@@ -58,10 +58,11 @@ interface Row {
   renditions: { url: string }[] | null;
 }
 
+/** In the folder's name order, which created_at keeps; ids follow the order in which the files finished. */
 async function rows(tag: string): Promise<Row[]> {
   const res = await db.query<Row>(
     `select id::int as id, "imageUrl", "thumbUrl", renditions from public.wallpapers
-      where tag = $1 and project_id = 2 order by id`,
+      where tag = $1 and project_id = 2 order by created_at, id`,
     [tag],
   );
   return res.rows;
