@@ -213,7 +213,10 @@ describe('renditions', () => {
     const [row] = await rows(TAG);
     expect(row.renditions!.map(({ width, height }) => [width, height])).toEqual([
       [480, 800],
-      [768, 1280],
+      [600, 1000],
+      [720, 1200],
+      [840, 1400],
+      [960, 1600],
       [1080, 1800],
       [1440, 2400],
     ]);
@@ -233,7 +236,7 @@ describe('renditions', () => {
       ]);
     }
     const list = await cli(['list', '--category', TAG]);
-    expect(list.stdout).toContain('4 renditions (480, 768, 1080, 1440)');
+    expect(list.stdout).toContain('7 renditions (480, 600, 720, 840, 960, 1080, 1440)');
   });
 
   it('adds nothing on a second import', async () => {
@@ -258,6 +261,31 @@ describe('renditions', () => {
     const [after] = await rows(TAG);
     expect(after).toEqual(row);
     for (const file of filesOf(after)) expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('adds the widths a row of an older import lacks, once, keeping the ones it has', async () => {
+    const [row] = await rows(TAG);
+    const older = row.renditions!.filter((r) => [480, 1080, 1440].includes(r.width));
+    await db.query('update public.wallpapers set renditions = $2::jsonb where id = $1', [
+      row.id,
+      JSON.stringify(older),
+    ]);
+    for (const r of row.renditions!) {
+      if (!older.includes(r)) fs.rmSync(objectFile(r.url));
+    }
+
+    const run = await cli(['import', dir, '--category', TAG]);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('Renditions added to 1 wallpaper(s)');
+    const [after] = await rows(TAG);
+    expect(after).toEqual(row);
+    for (const file of filesOf(after)) expect(fs.existsSync(file)).toBe(true);
+
+    const before = objectsOnDisk();
+    const again = await cli(['import', dir, '--category', TAG]);
+    expect(again.stdout).not.toContain('Renditions added');
+    expect(objectsOnDisk()).toEqual(before);
+    expect(await rows(TAG)).toEqual([row]);
   });
 });
 

@@ -143,10 +143,15 @@ export class DirectStore implements CatalogueStore {
     );
   }
 
-  async setRenditions(id: number, renditions: RenditionRef[]): Promise<boolean> {
+  async setRenditions(
+    id: number,
+    renditions: RenditionRef[],
+    previous: RenditionRef[] | null,
+  ): Promise<boolean> {
     const { rowCount } = await this.db.query(
-      'update public.wallpapers set renditions = $2::jsonb where id = $1 and renditions is null',
-      [id, JSON.stringify(renditions)],
+      `update public.wallpapers set renditions = $2::jsonb
+        where id = $1 and renditions is not distinct from $3::jsonb`,
+      [id, JSON.stringify(renditions), previous === null ? null : JSON.stringify(previous)],
     );
     return (rowCount ?? 0) > 0;
   }

@@ -389,8 +389,8 @@ describe('a backend that goes away mid-run', () => {
           Array.from({ length: 6 }, (_, i) => [`g${i}.jpg`, picture(50 + i, 720, 1280)]),
         ),
       );
-      // Three files a picture (original, thumbnail, one rendition): down in the middle of the third.
-      downAfter = 7;
+      // Four files a picture (original, thumbnail, renditions at 480 and 600): down in the middle of the third.
+      downAfter = 9;
       const cut = await cli(['import', dir, '--category', 'Gone'], env);
       expect(cut.code).toBe(3);
       expect(cut.stdout).toMatch(/imported\s+2\s/);

@@ -1,7 +1,16 @@
 /** @jest-environment node */
 import sharp from 'sharp';
 
-import { checkImage, makeCover, objectKeys, Rejection, sniffFormat, THUMB_BOUNDS } from './images';
+import {
+  checkImage,
+  makeCover,
+  makeRenditions,
+  objectKeys,
+  Rejection,
+  renditionWidths,
+  sniffFormat,
+  THUMB_BOUNDS,
+} from './images';
 import { scrub, settingsFrom } from './settings';
 
 function picture(width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg') {
@@ -111,6 +120,45 @@ describe('checkImage', () => {
   it('crops covers to the category card at 3×', async () => {
     const meta = await sharp(await makeCover(await picture(1080, 2400))).metadata();
     expect({ width: meta.width, height: meta.height }).toEqual({ width: 486, height: 307 });
+  });
+});
+
+describe('renditions', () => {
+  it.each([
+    // Only widths narrower than the original: a copy is never enlarged, nor as wide as the original.
+    [4000, [480, 600, 720, 840, 960, 1080, 1440]],
+    [1440, [480, 600, 720, 840, 960, 1080]],
+    [1080, [480, 600, 720, 840, 960]],
+    [721, [480, 600, 720]],
+    [480, []],
+  ])('a picture %i wide gets copies at %j', (width, widths) => {
+    expect(renditionWidths(width)).toEqual(widths);
+  });
+
+  it('makes upright WebP copies with the aspect kept and no metadata', async () => {
+    // 1200 × 800 stored, shown 800 × 1200 (orientation 6: turned a quarter).
+    const turned = await sharp(await picture(1200, 800))
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const img = await checkImage(turned);
+    expect([img.width, img.height]).toEqual([800, 1200]);
+    const made = await makeRenditions(img);
+    expect(made.map((r) => [r.width, r.height])).toEqual([
+      [480, 720],
+      [600, 900],
+      [720, 1080],
+    ]);
+    for (const r of made) {
+      const meta = await sharp(r.bytes).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif]).toEqual([
+        'webp',
+        r.width,
+        r.height,
+        undefined,
+        undefined,
+      ]);
+    }
   });
 });
 

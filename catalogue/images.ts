@@ -18,10 +18,12 @@ export interface PixelLimits {
 export const DEFAULT_LIMITS: PixelLimits = { maxPixels: 50_000_000, maxSide: 10_000 };
 
 /**
- * Widths of the smaller copies the app draws on a phone (a 360-wide design screen at 1.33×, 2×, 3× and 4×);
- * only those narrower than the original are made.
+ * Widths of the smaller copies the app draws on a phone; only those narrower than the original are made. The
+ * app draws the narrowest that covers its box, so the step between two widths is what it may fetch beyond the
+ * box: every 120 px from 480 to 1080 (at most 25 %, 12 % from 960 up), where a slide card needs 708 to 1080
+ * on a 3× phone, then 1440 for full-screen pages.
  */
-export const RENDITION_WIDTHS = [480, 768, 1080, 1440] as const;
+export const RENDITION_WIDTHS = [480, 600, 720, 840, 960, 1080, 1440] as const;
 export const RENDITION_QUALITY = 80;
 
 /**

@@ -90,7 +90,7 @@ export type FileOutcome =
       bytes: number;
       /** Files of the row that were missing and are stored again. */
       restored?: number;
-      /** Renditions added to a row that had none. */
+      /** Renditions added to a row that lacked them (some widths, or all). */
       renditionsAdded?: number;
     }
   | {
@@ -464,7 +464,7 @@ async function importOne(
 
 /**
  * A picture already in the catalogue: every file its row points to (in our bucket) must be there; a missing
- * one is made again from the picture and stored under its name. A row without renditions gets them.
+ * one is made again from the picture and stored under its name. A row gets the renditions it lacks.
  */
 async function repair(
   state: RunState,
@@ -486,29 +486,36 @@ async function repair(
     await store.upload(keys.thumb, img.thumb, 'image/jpeg');
     restored++;
   }
-  if (Array.isArray(row.renditions)) {
+  const had = Array.isArray(row.renditions) ? row.renditions : null;
+  if (had !== null) {
     const lost: number[] = [];
-    for (const r of row.renditions) {
+    for (const r of had) {
       if (await missing(r.url, keys.rendition(r.width))) lost.push(r.width);
     }
     if (lost.length > 0) {
       await uploadRenditions(store, keys, await renditionsOf(state, img, lost));
       restored += lost.length;
     }
-    return restored > 0 ? { restored } : {};
   }
-  if (renditionWidths(img.width).length === 0) return restored > 0 ? { restored } : {};
-  // Renditions of an original already stored: files already there (same names by content) are kept.
-  const made = await renditionsOf(state, img);
+  // Widths the row lacks (none at all before renditions, or fewer before the current widths): made and added.
+  // Copies at widths no longer made stay listed: they are still drawn where they fit.
+  const listed = new Set((had ?? []).map((r) => r.width));
+  const absentWidths = renditionWidths(img.width).filter((w) => !listed.has(w));
+  if (absentWidths.length === 0) return restored > 0 ? { restored } : {};
+  // Files already there under those names (same content) are kept.
+  const made = await renditionsOf(state, img, absentWidths);
   const absent = [];
   for (const r of made) if (!(await store.exists(keys.rendition(r.width)))) absent.push(r);
   await uploadRenditions(store, keys, absent);
-  const refs = made.map((r) => ({
-    url: store.publicUrl(keys.rendition(r.width)),
-    width: r.width,
-    height: r.height,
-  }));
-  const added = (await store.setRenditions(row.id, refs)) ? refs.length : 0;
+  const refs = [
+    ...(had ?? []),
+    ...made.map((r) => ({
+      url: store.publicUrl(keys.rendition(r.width)),
+      width: r.width,
+      height: r.height,
+    })),
+  ].sort((a, b) => a.width - b.width);
+  const added = (await store.setRenditions(row.id, refs, had)) ? made.length : 0;
   return {
     ...(restored > 0 ? { restored } : {}),
     ...(added > 0 ? { renditionsAdded: added } : {}),

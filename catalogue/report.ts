@@ -123,7 +123,8 @@ export function summaryTable(report: ImportReport, dryRun: boolean): string {
   const added = there.filter((f) => f.status === 'already there' && f.renditionsAdded).length;
   if (restored > 0)
     lines.push('', `Stored again: ${restored} missing file(s) of pictures already there.`);
-  if (added > 0) lines.push('', `Renditions added to ${added} wallpaper(s) that had none.`);
+  if (added > 0)
+    lines.push('', `Renditions added to ${added} wallpaper(s) that lacked some or all.`);
   const problems: string[][] = [
     ...rejected.flatMap((f) =>
       f.status === 'rejected'

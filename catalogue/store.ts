@@ -77,8 +77,15 @@ export interface CatalogueStore {
   insertWallpapers(rows: NewWallpaper[]): Promise<number[]>;
   /** Inserts the category unless one of that name exists in the project. */
   insertCategory(row: NewCategory): Promise<void>;
-  /** Fills in the renditions of a row that has none; false when it had some already (or is gone). */
-  setRenditions(id: number, renditions: RenditionRef[]): Promise<boolean>;
+  /**
+   * Replaces the renditions of a row that still holds `previous` (null: none); false when the row holds other
+   * ones by now (or is gone).
+   */
+  setRenditions(
+    id: number,
+    renditions: RenditionRef[],
+    previous: RenditionRef[] | null,
+  ): Promise<boolean>;
   deleteWallpapers(ids: number[]): Promise<void>;
   deleteCategory(id: number): Promise<void>;
 }

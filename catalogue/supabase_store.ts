@@ -247,13 +247,18 @@ export class SupabaseStore implements ToolStore {
     return ((data ?? []) as { id: number }[]).map((r) => r.id);
   }
 
-  async setRenditions(id: number, renditions: RenditionRef[]): Promise<boolean> {
-    const { data, error, status } = await this.client
-      .from('wallpapers')
-      .update({ renditions })
-      .eq('id', id)
-      .is('renditions', null)
-      .select('id');
+  async setRenditions(
+    id: number,
+    renditions: RenditionRef[],
+    previous: RenditionRef[] | null,
+  ): Promise<boolean> {
+    const update = this.client.from('wallpapers').update({ renditions }).eq('id', id);
+    // jsonb equality: the same list, whatever the order of each entry's keys.
+    const { data, error, status } = await (
+      previous === null
+        ? update.is('renditions', null)
+        : update.eq('renditions', JSON.stringify(previous))
+    ).select('id');
     if (error) throw failure(`adding renditions to wallpaper ${id}`, status, error);
     return (data ?? []).length > 0;
   }

@@ -119,18 +119,21 @@ describe('a category imported with the catalogue tool', () => {
     for (const r of imported) {
       expect(r.renditions.map((x) => [x.width, x.height])).toEqual([
         [480, 960],
-        [768, 1536],
+        [600, 1200],
+        [720, 1440],
+        [840, 1680],
+        [960, 1920],
       ]);
     }
     const photos = await app.sql<{ id: string; renditions: { url: string; width: number }[] }>(
       `select id::text, renditions from wallpapers where project_id = 2 and tag = 'Photos' order by id`,
     );
     expect(photos).toHaveLength(4);
-    // Photos are 1440 px wide or more: three renditions at least, narrowest first.
+    // Photos are 1440 px wide or more: six renditions at least, narrowest first.
     for (const p of photos) {
       const widths = p.renditions.map((x) => x.width);
-      expect(widths.length).toBeGreaterThanOrEqual(3);
-      expect(widths).toEqual([480, 768, 1080, 1440].slice(0, widths.length));
+      expect(widths.length).toBeGreaterThanOrEqual(6);
+      expect(widths).toEqual([480, 600, 720, 840, 960, 1080, 1440].slice(0, widths.length));
     }
 
     const { page } = await app.newPage();

@@ -148,7 +148,8 @@ async function sharpSlide(page: Page, id: number): Promise<Drawn> {
 
 /**
  * The smallest width of a copy that covers the box at cover fit; a drawn copy may be wider by at most one step
- * of the import's widths (480, 768, 1080, 1440) and must be at least 90 % of it.
+ * of the import's widths (every 120 px from 480 to 1080, then 1440: a third at most) and must be at least 90 %
+ * of it.
  */
 function expectBoundedCover(drawn: Drawn): void {
   const needed = Math.max(
@@ -156,7 +157,7 @@ function expectBoundedCover(drawn: Drawn): void {
     (drawn.boxHeight * drawn.naturalWidth) / drawn.naturalHeight,
   );
   expect(drawn.naturalWidth).toBeGreaterThanOrEqual(Math.floor(needed * 0.9));
-  expect(drawn.naturalWidth).toBeLessThanOrEqual(Math.ceil(needed * 1.6));
+  expect(drawn.naturalWidth).toBeLessThanOrEqual(Math.ceil(needed * (1440 / 1080)));
 }
 
 describe('a catalogue of photos on a phone', () => {
