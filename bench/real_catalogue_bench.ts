@@ -207,6 +207,8 @@ export interface StepRaw {
    */
   imageMemory: number;
   lockedImageMemory: number;
+  /** The dump's entries under `cc/image_memory`: which decodes the cache holds, of what size. */
+  imageEntries: ImageEntry[];
   shownPx: number;
   visiblePx: number;
   drawn: Drawn[];
@@ -223,6 +225,8 @@ export interface RealCatalogueRaw {
   /** Each viewed photo once, at its largest box: id, box, bytes. */
   floor: { id: number; width: number; height: number; fit: string; bytes: number }[];
   save: { bytes: number; originalBytes: number; identical: boolean };
+  /** Decoded image memory after the save, once Chromium is sent a critical memory pressure signal. */
+  afterPressure: { total: number; locked: number; afterGarbageCollection: number };
   worstSharpRatio: number;
   worstMemoryRatio: number;
 }
@@ -245,7 +249,9 @@ const PAGE_HELPERS = `(() => {
     for (const img of el.querySelectorAll('img')) {
       const src = img.currentSrc || img.src;
       if (thumbs.includes(src)) continue;
-      if (img.complete && img.naturalWidth > 0) return img;
+      // Drawn: loaded, and not hidden (a picture may be held back until it has arrived whole).
+      if (img.complete && img.naturalWidth > 0 &&
+          img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return img;
     }
     return null;
   };
@@ -280,6 +286,7 @@ const PAGE_HELPERS = `(() => {
       const el = document.querySelector('[data-testid^="wallPaperImage."]');
       const img = el && (el.tagName === 'IMG' ? el : el.querySelector('img'));
       if (!img || !img.complete || img.naturalWidth === 0) return null;
+      if (!img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return null;
       return { id: Number(el.getAttribute('data-testid').slice('wallPaperImage.'.length)),
         t: performance.now(), src: img.currentSrc || img.src, w: img.naturalWidth, h: img.naturalHeight };
     },
@@ -307,6 +314,12 @@ const PAGE_HELPERS = `(() => {
   };
 })();`;
 
+/** One allocator dump under `cc/image_memory`, with its attributes as dumped (sizes in hex). */
+export interface ImageEntry {
+  name: string;
+  attrs: Record<string, string>;
+}
+
 interface Sharp {
   id: number;
   t: number;
@@ -319,7 +332,9 @@ interface Sharp {
  * Decoded image memory of every process (the renderer's `cc/image_memory`), from one memory-infra dump: all of
  * it, and the part locked for drawing now (the rest are decodes the cache keeps until it needs the room).
  */
-export async function imageMemory(cdp: CDPSession): Promise<{ total: number; locked: number }> {
+export async function imageMemory(
+  cdp: CDPSession,
+): Promise<{ total: number; locked: number; entries: ImageEntry[] }> {
   const events: { ph?: string; pid?: number; args?: unknown }[] = [];
   const collect = (e: { value: typeof events }) => events.push(...e.value);
   cdp.on('Tracing.dataCollected', collect);
@@ -343,7 +358,7 @@ export async function imageMemory(cdp: CDPSession): Promise<{ total: number; loc
   cdp.off('Tracing.dataCollected', collect);
   type Attrs = { attrs?: Record<string, { value?: string } | undefined> };
   // The last dump of each process; sizes are hex strings.
-  const byPid = new Map<number, { total: number; locked: number }>();
+  const byPid = new Map<number, { total: number; locked: number; entries: ImageEntry[] }>();
   const hex = (v: string | undefined) => (v ? parseInt(v, 16) : 0);
   for (const e of events) {
     if (e.ph !== 'v') continue;
@@ -351,7 +366,13 @@ export async function imageMemory(cdp: CDPSession): Promise<{ total: number; loc
       ?.allocators;
     if (!allocators) continue;
     let locked = 0;
+    const entries: ImageEntry[] = [];
     for (const [name, entry] of Object.entries(allocators)) {
+      if (!name.startsWith('cc/image_memory/')) continue;
+      const attrs = Object.fromEntries(
+        Object.entries(entry.attrs ?? {}).map(([k, v]) => [k, v?.value ?? '']),
+      );
+      entries.push({ name, attrs });
       if (/^cc\/image_memory\/cache_[^/]+\/[^/]+\/image_[^/]+$/.test(name)) {
         locked += hex(entry.attrs?.locked_size?.value);
       }
@@ -359,10 +380,15 @@ export async function imageMemory(cdp: CDPSession): Promise<{ total: number; loc
     byPid.set(e.pid ?? 0, {
       total: hex(allocators['cc/image_memory']?.attrs?.size?.value),
       locked,
+      entries,
     });
   }
   const all = [...byPid.values()];
-  return { total: sum(all.map((m) => m.total)), locked: sum(all.map((m) => m.locked)) };
+  return {
+    total: sum(all.map((m) => m.total)),
+    locked: sum(all.map((m) => m.locked)),
+    entries: all.flatMap((m) => m.entries),
+  };
 }
 
 /** Floor bytes of one photo drawn in a box: the original fitted to it and encoded as the renditions are. */
@@ -433,6 +459,7 @@ export async function benchRealCatalogue(
   });
   const steps: StepRaw[] = [];
   let save: RealCatalogueRaw['save'] | undefined;
+  let afterPressure: RealCatalogueRaw['afterPressure'] | undefined;
   try {
     const page = await context.newPage();
     await page.addInitScript(PAGE_HELPERS);
@@ -488,6 +515,7 @@ export async function benchRealCatalogue(
         bytes: current,
         imageMemory: memory.total,
         lockedImageMemory: memory.locked,
+        imageEntries: memory.entries,
         shownPx: sum(drawnRaw.map((d) => d.boxPx)),
         visiblePx: sum(drawnRaw.map((d) => d.visiblePx)),
         drawn,
@@ -638,6 +666,23 @@ export async function benchRealCatalogue(
     const wanted = await original(full.wallpaperId!);
     await finish('save', t0);
     save = { bytes: saved.length, originalBytes: wanted.length, identical: saved.equals(wanted) };
+    // An extra reading, not the goal's: what the browser keeps once told memory is short.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await sleep(1000);
+    const pressed = await imageMemory(cdp);
+    // And once the page's garbage is collected: a picture no element holds any more may go with its decodes.
+    await cdp.send('HeapProfiler.collectGarbage');
+    await sleep(2000);
+    const collected = await imageMemory(cdp);
+    afterPressure = {
+      total: pressed.total,
+      locked: pressed.locked,
+      afterGarbageCollection: collected.total,
+    };
+    log(
+      `after a memory pressure signal: image memory ${(pressed.total / 1e6).toFixed(1)} MB; ` +
+        `after a garbage collection: ${(collected.total / 1e6).toFixed(1)} MB`,
+    );
   } catch (e) {
     const page = context.pages()[0];
     if (page) {
@@ -688,6 +733,7 @@ export async function benchRealCatalogue(
     floorBytes: floorTotal,
     floor,
     save: save!,
+    afterPressure: afterPressure!,
     worstSharpRatio: round(Math.max(...sharpRatios), 2),
     worstMemoryRatio: round(Math.max(...memoryRatios), 2),
   };
@@ -744,6 +790,14 @@ function figuresOf(raw: RealCatalogueRaw): Figure[] {
       metric: `decoded image memory, category page → most in the viewer (${most.name})`,
       value: mb(most.imageMemory),
       baseline: mb(category.imageMemory),
+    },
+    {
+      section,
+      metric:
+        'decoded image memory at that step: locked for drawing; all of it after a memory pressure signal, ' +
+        'then after a garbage collection',
+      value: mb(most.lockedImageMemory),
+      baseline: `${mb(raw.afterPressure.total)}, ${mb(raw.afterPressure.afterGarbageCollection)}`,
     },
     {
       section,

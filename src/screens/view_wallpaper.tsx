@@ -156,7 +156,8 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
             {picture !== '' && (
               <Image
                 source={{ uri: picture }}
-                style={StyleSheet.absoluteFill}
+                // Drawn once whole (see the slide viewer): the spinner stands in until then.
+                style={[StyleSheet.absoluteFill, image.state === 'loading' && styles.arriving]}
                 contentFit="cover"
                 cachePolicy="memory-disk"
                 // Android decodes it at the size drawn, not the file's.
@@ -204,6 +205,7 @@ export function WallpaperViewOf({ id }: WallpaperViewParams) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  arriving: { opacity: 0 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   topRow: {
     position: 'absolute',

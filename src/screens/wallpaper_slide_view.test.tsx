@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Carousel } from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -145,6 +146,8 @@ describe('pictures', () => {
       .map((p) => Number(String(p.props.testID).replace('slide-picture-', '')))
       .sort((a, b) => b - a);
   const loaded = (id: number) => act(() => picture(id)!.props.onLoad({}));
+  const opacityOf = (image: { props: { style?: StyleProp<ViewStyle> } }) =>
+    StyleSheet.flatten(image.props.style)?.opacity ?? 1;
   const centre = (index: number) =>
     act(() => screen.UNSAFE_getByType(Carousel).props.onSnapToItem(index));
 
@@ -157,9 +160,12 @@ describe('pictures', () => {
     expect(picture(105)!.props.source).toEqual({ uri: 'https://img.example/105-1080.webp' });
     expect(picture(105)!.props.allowDownscaling).toBe(true);
     expect(thumb(105)!.props.source).toEqual({ uri: 'https://img.example/105_t.jpg' });
+    // Not drawn while it arrives (the thumbnail stands in), drawn once whole.
+    expect(opacityOf(picture(105)!)).toBe(0);
 
     loaded(105);
     expect(thumb(105)).toBeNull();
+    expect(opacityOf(picture(105)!)).toBe(1);
     expect(pictures()).toEqual([106, 105, 104]);
   });
 

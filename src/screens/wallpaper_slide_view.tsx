@@ -244,7 +244,7 @@ function Slide({
           )}
           <Image
             source={{ uri: picture }}
-            style={StyleSheet.absoluteFill}
+            style={[StyleSheet.absoluteFill, state === 'loading' && styles.arriving]}
             contentFit="cover"
             cachePolicy="memory-disk"
             // Android decodes it at the size drawn, not the file's.
@@ -389,6 +389,9 @@ const styles = StyleSheet.create({
   divider: { width: 1, height: 16, marginHorizontal: 12, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   slide: { flex: 1, borderRadius: 20, overflow: 'hidden' },
   slideError: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Not drawn until it has arrived whole: the browser decodes a picture drawn while it arrives again for every
+  // part that arrives, and keeps each of those decodes.
+  arriving: { opacity: 0 },
   actionBar: {
     flexDirection: 'row',
     alignItems: 'center',
