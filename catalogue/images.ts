@@ -19,9 +19,9 @@ export const DEFAULT_LIMITS: PixelLimits = { maxPixels: 50_000_000, maxSide: 10_
 
 /**
  * Widths of the smaller copies the app draws on a phone; only those narrower than the original are made. The
- * app draws the narrowest that covers its box, so the step between two widths is what it may fetch beyond the
- * box: every 120 px from 480 to 1080 (at most 25 %, 12 % from 960 up), where a slide card needs 708 to 1080
- * on a 3× phone, then 1440 for full-screen pages.
+ * app draws the narrowest that covers its box, so one step of these is the most it fetches beyond the box:
+ * every 120 px from 480 to 1080 (a step of 25 % at 480, 12.5 % at 960), where a slide card on a 3× phone needs
+ * 708 to 1080 by the picture's shape, then 1440 for full-screen pages.
  */
 export const RENDITION_WIDTHS = [480, 600, 720, 840, 960, 1080, 1440] as const;
 export const RENDITION_QUALITY = 80;
