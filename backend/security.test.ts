@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { ConfigService } from '../src/config_service';
-import { DataLoader } from '../src/utils/data_loader';
+import { incrementStatistic } from '../src/utils/data_loader';
 import { DATA_ROOT, DEFAULT_JWT_SECRET, signJwt, startBackend, type Backend } from './index';
 import { APP_PROJECT_ID, APP_WALLPAPER_COUNT } from './seed';
 
@@ -697,20 +697,20 @@ describe('the view counter', () => {
     it('returns the new count for a real wallpaper', async () => {
       const id = await appWallpaperId();
       const before = (await viewCountOf(id)) ?? 0;
-      await expect(DataLoader.incrementStatistic(id)).resolves.toBe(before + 1);
+      await expect(incrementStatistic(id)).resolves.toBe(before + 1);
       expect(await viewCountOf(id)).toBe(before + 1);
     });
 
     it('rejects for an unknown wallpaper after logging the cause, and creates no row', async () => {
       const id = await unknownWallpaperId();
       const before = await snapshot();
-      const failure = await DataLoader.incrementStatistic(id).then(
+      const failure = await incrementStatistic(id).then(
         () => null,
         (e: unknown) => e,
       );
       outcomes.push({
         group: 'view count',
-        attempt: 'DataLoader.incrementStatistic(unknown id)',
+        attempt: 'incrementStatistic(unknown id)',
         expected: 'rejects',
         status: failure === null ? 200 : 404,
         code: failure instanceof Error ? failure.message : 'resolved',

@@ -3,7 +3,7 @@ import { ConfigService } from './config_service';
 import { Wallpaper } from './models/wallpaper';
 import { connectTestBackend } from './test_support/backend_fixture';
 import { rawQueryPairs, RecordingServer } from './test_support/recording_server';
-import { CategoriesLoader, DataLoader, WallpaperLoader } from './utils/data_loader';
+import { categoriesList, incrementStatistic, readPage, wallpaperList } from './utils/data_loader';
 import { AppException, BackendException } from './utils/errors';
 
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
@@ -52,21 +52,21 @@ describe('page queries', () => {
   it.each([
     {
       name: 'page 1 of the newest wallpapers',
-      make: () => new WallpaperLoader(() => {}),
+      list: wallpaperList(),
       page: 1,
       path: '/rest/v1/wallpapers',
       query: 'select=*&project_id=eq.2&offset=0&limit=15&order=created_at.desc.nullslast%2Cid.desc',
     },
     {
       name: 'page 3 of the most viewed wallpapers',
-      make: () => new WallpaperLoader(() => {}, { orderBy: 'viewCount' }),
+      list: wallpaperList({ orderBy: 'viewCount' }),
       page: 3,
       path: '/rest/v1/wallpapers',
       query: 'select=*&project_id=eq.2&offset=30&limit=15&order=viewCount.desc.nullslast%2Cid.desc',
     },
     {
       name: 'a tag with a space and "&", form-encoded before project_id',
-      make: () => new WallpaperLoader(() => {}, { tag: 'Cats & Dogs' }),
+      list: wallpaperList({ tag: 'Cats & Dogs' }),
       page: 1,
       path: '/rest/v1/wallpapers',
       query:
@@ -74,18 +74,16 @@ describe('page queries', () => {
     },
     {
       name: 'the first categories page',
-      make: () => new CategoriesLoader(() => {}),
+      list: categoriesList(),
       page: 1,
       path: '/rest/v1/categories',
       query:
         'select=*&project_id=eq.2&offset=0&limit=500&order=created_at.desc.nullslast%2Cid.desc',
     },
-  ])('$name', async ({ make, page, path, query }) => {
+  ])('$name', async ({ list, page, path, query }) => {
     server.responder = () => ({ json: [{ id: 1 }] });
-    const loader: DataLoader<{ id: number }> = make();
-    loader.page = page;
 
-    await loader.load();
+    await readPage<{ id: number }>(list, page);
 
     const request = onlyRequest();
     expect(request.method).toBe('GET');
@@ -98,9 +96,7 @@ describe('page queries', () => {
   it('sends the tag so that a form decoder gets it back intact', async () => {
     server.responder = () => ({ json: [{ id: 1 }] });
     const tag = 'Sea + Sky & Stars/100%?';
-    const loader = new WallpaperLoader(() => {}, { tag });
-
-    await loader.load();
+    await readPage(wallpaperList({ tag }), 1);
 
     const pairs = rawQueryPairs(onlyRequest().rawQuery);
     expect(pairs.map(([key]) => key)).toEqual([
@@ -121,24 +117,17 @@ describe('page queries', () => {
         { id: 7 },
       ],
     });
-    const loader = new WallpaperLoader(() => {});
+    const page = await readPage(wallpaperList(), 1);
 
-    await loader.load();
-
-    expect(loader.items).toEqual([
-      new Wallpaper(9, 'x', 3, 'a', 'b'),
-      new Wallpaper(7, '', 0, '', ''),
-    ]);
-    expect(loader.page).toBe(2);
-    expect(loader.hasMore).toBe(false);
+    expect(page).toEqual([new Wallpaper(9, 'x', 3, 'a', 'b'), new Wallpaper(7, '', 0, '', '')]);
   });
 });
 
 describe('headers on every request', () => {
   it.each([
-    { name: 'page query', method: 'GET', run: () => new WallpaperLoader(() => {}).load() },
+    { name: 'page query', method: 'GET', run: () => readPage(wallpaperList(), 1) },
     { name: 'configuration row', method: 'GET', run: () => ConfigService.fetchProjectConfig() },
-    { name: 'view count', method: 'POST', run: () => DataLoader.incrementStatistic(5) },
+    { name: 'view count', method: 'POST', run: () => incrementStatistic(5) },
   ])('$name', async ({ method, run }) => {
     server.responder = (request) => ({ json: request.method === 'POST' ? 1 : [{ id: 2 }] });
     await run().catch(() => {});
@@ -277,23 +266,14 @@ describe('view count', () => {
 });
 
 describe('failures', () => {
+  /** One page read's failure, as the list's query meets it on its first attempt. */
   async function pageFailure(): Promise<unknown> {
-    const loader = new WallpaperLoader(() => {});
-    loader.page = 2; // no empty-first-page retries: one attempt shows the client's failure
-    const attempt = loader.load();
-    // The first failure is all these cases need: disposing ends the pending retry wait, and the load ends with it.
-    await new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (logged.some((line) => line.startsWith('Error in loading '))) {
-          clearInterval(poll);
-          resolve();
-        }
-      }, 5);
-    });
-    loader.dispose();
-    await attempt;
+    const failure = await readPage(wallpaperList(), 2).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(server.requests).toHaveLength(1);
-    return loader.error;
+    return failure;
   }
 
   it('carries the four texts of a JSON error answer', async () => {

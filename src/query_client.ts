@@ -1,8 +1,7 @@
-import { notifyManager, QueryClient } from '@tanstack/react-query';
+import { QueryCache, QueryClient } from '@tanstack/react-query';
 
-// Observers hear of a change at once, in the order the changes happen: a list's owner redraws with the page
-// appended before the load that fetched it ends (the library's default defers every notice to a timer).
-notifyManager.setScheduler((callback) => callback());
+import { isException } from './utils/errors';
+import { debugLog, errorText } from './utils/log';
 
 /** Keys of the server state: serialisable, so a page's address can name what it shows. */
 export const queryKeys = {
@@ -20,10 +19,17 @@ export type ListKey = ReturnType<typeof queryKeys.list>;
 /**
  * Server state is read once and kept for the run: no list reloads behind the user's back (the app has no
  * refresh), so nothing goes stale, is collected or refetched on focus, mount or reconnect. Attempts are made
- * whatever the platform says about the connection: a failure is the loader's to count and show.
+ * whatever the platform says about the connection: a failure is the list's to count and show. A failure of the
+ * error kind (malformed data, a fault) also goes to the debug log as unhandled, once per failed request, whoever
+ * asked for it.
  */
 export function createQueryClient(): QueryClient {
   return new QueryClient({
+    queryCache: new QueryCache({
+      onError: (error) => {
+        if (!isException(error)) debugLog(`Unhandled asynchronous error: ${errorText(error)}`);
+      },
+    }),
     defaultOptions: {
       queries: {
         staleTime: Infinity,

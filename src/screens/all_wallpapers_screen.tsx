@@ -5,11 +5,10 @@ import { useStatusBarInset } from '../layouts/my_app_bar';
 import { goBack } from '../routes';
 import { useScale } from '../scaling';
 import { colors, manrope } from '../theme';
-import { WallpaperLoader } from '../utils/data_loader';
-import { unawaited } from '../utils/log';
-import { useLoader } from '../hooks/use_loader';
+import { useLoadAtEnd } from '../state/queries/lists';
+import { useWallpaperList } from '../state/queries/wallpapers';
 import { Icon } from '../widgets/icon';
-import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
+import { useScrollController, WallpapersList } from '../widgets/wallpapers_list';
 import { PageHead } from '../widgets/page_head';
 
 export function allWallpapersTitle(isWallpaperOfTheDay: boolean): string {
@@ -19,16 +18,11 @@ export function allWallpapersTitle(isWallpaperOfTheDay: boolean): string {
 /** The endless grid behind a "See all" link: most viewed or newest first, loading from its own first page. */
 export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheDay: boolean }) {
   const { h } = useScale();
-  const wallpapers = useLoader(
-    (onUpdate) =>
-      new WallpaperLoader(onUpdate, { orderBy: isWallpaperOfTheDay ? 'viewCount' : 'created_at' }),
-  );
-  const scrollController = useScrollController();
-
-  useSetUp(() => {
-    unawaited(wallpapers.load());
-    wallpapers.listen(scrollController);
+  const wallpapers = useWallpaperList({
+    orderBy: isWallpaperOfTheDay ? 'viewCount' : 'created_at',
   });
+  const scrollController = useScrollController();
+  useLoadAtEnd(scrollController, wallpapers);
 
   const title = allWallpapersTitle(isWallpaperOfTheDay);
   return (
@@ -45,7 +39,7 @@ export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheD
           <View style={styles.body}>
             <View style={{ height: h(16) }} />
             <WallpapersList
-              loader={wallpapers}
+              list={wallpapers}
               isGrid
               controller={scrollController}
               scrollMode="bounce"

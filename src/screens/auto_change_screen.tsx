@@ -9,7 +9,6 @@ import {
   View,
 } from 'react-native';
 
-import { useLoader } from '../hooks/use_loader';
 import { AppLayout } from '../layouts/app_layout';
 import { wallpaperChanger } from '../platform/wallpaper_changer';
 import { BOTH_SCREENS, HOME_SCREEN, LOCK_SCREEN } from '../platform/wallpaper_types';
@@ -25,14 +24,13 @@ import {
   useAutoChangeSettings,
 } from '../state/auto_change_settings';
 import { useFavourites } from '../state/favourites';
+import { useCategories } from '../state/queries/categories';
 import { colors, manrope } from '../theme';
 import { applySettings, changeNow, nextChangeAt } from '../utils/auto_change';
-import { CategoriesLoader } from '../utils/data_loader';
 import { debugLog, errorText, unawaited } from '../utils/log';
 import { showErrorSnackBar, showSuccessSnackBar } from '../utils/snack_bar_util';
 import { Icon } from '../widgets/icon';
 import { PageHead } from '../widgets/page_head';
-import { useSetUp } from '../widgets/wallpapers_list';
 
 const INTERVAL_TITLES: Record<IntervalHours, string> = {
   1: 'Every hour',
@@ -96,9 +94,8 @@ function AutoChangeForm() {
   const settings = useAutoChangeSettings();
   const progress = useAutoChangeProgress();
   const favourites = useFavourites();
-  const categories = useLoader((onUpdate) => new CategoriesLoader(onUpdate));
+  const categories = useCategories();
   const [busy, setBusy] = useState(false);
-  useSetUp(() => unawaited(categories.load()));
 
   if (!settings.loaded || !progress.loaded) return <ActivityIndicator color={colors.primary} />;
   const current = settings.value;

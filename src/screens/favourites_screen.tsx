@@ -1,11 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useLoader } from '../hooks/use_loader';
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
 import { useScale } from '../scaling';
 import { useFavourites } from '../state/favourites';
-import { favouritesLoader, usePrimedFavouritesList } from '../state/favourites_list';
+import { useFavouritesList } from '../state/favourites_list';
 import { colors, manrope } from '../theme';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { PageHead } from '../widgets/page_head';
@@ -24,8 +23,7 @@ export const NO_FAVOURITES_TEXT =
 export function FavouritesScreen() {
   const { h, sp } = useScale();
   const { loaded, items } = useFavourites();
-  const loader = useLoader(favouritesLoader);
-  usePrimedFavouritesList();
+  const list = useFavouritesList();
 
   const _buildTitle = () => (
     <Text style={[styles.title, manrope(400), { fontSize: sp(24) }]} accessibilityRole="header">
@@ -35,7 +33,7 @@ export function FavouritesScreen() {
 
   const _buildList = () => {
     // The list's own records (kept current by view counts) once the cache holds them.
-    if (!loaded || (items.length > 0 && loader.items.length === 0)) return <PageSpinner />;
+    if (!loaded || (items.length > 0 && list.items.length === 0)) return <PageSpinner />;
     if (items.length === 0) {
       return (
         <Text style={[styles.empty, manrope(400), { fontSize: sp(15), marginTop: h(24) }]}>
@@ -45,7 +43,7 @@ export function FavouritesScreen() {
     }
     return (
       <TileOverlayContext.Provider value={_buildHeart}>
-        <WallpapersList loader={loader} isGrid scrollMode="always" />
+        <WallpapersList list={list} isGrid scrollMode="always" />
       </TileOverlayContext.Provider>
     );
   };

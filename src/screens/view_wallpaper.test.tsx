@@ -12,9 +12,10 @@ import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
 import { setRoute } from '../test_support/router_mock';
 import { NO_INSETS, PHONE_INSETS, renderWithInsets } from '../test_support/safe_area';
-import { installFakeBackend } from '../test_support/backend_fixture';
+import { getQueryClient } from '../query_client';
+import { cachedWallpaper } from '../state/queries/wallpaper';
+import { installFakeBackend, listInCache } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
-import { WallpaperLoader } from '../utils/data_loader';
 import { Icon } from '../widgets/icon';
 import WallpaperViewRoute from '../app/view_wallpaper';
 import { WallpaperView } from './view_wallpaper';
@@ -295,8 +296,7 @@ describe('WallpaperViewRoute (opened by its address)', () => {
 
   it('takes the record of a cached list without asking the backend, and shows its counted views', async () => {
     network.enqueue({ json: wallpaperRows(3, 41) });
-    const list = new WallpaperLoader(() => {});
-    await list.load();
+    const list = await listInCache();
     network.requests.length = 0;
 
     await openAt({ id: '40' });
@@ -304,9 +304,9 @@ describe('WallpaperViewRoute (opened by its address)', () => {
     expect(network.requests).toHaveLength(0);
 
     network.enqueue({ json: 2500 });
-    await act(async () => void (await list.items[1].incrementViewCount()));
+    await act(async () => void (await list[1].incrementViewCount()));
     expect(screen.getByText('2.5k')).toBeTruthy();
-    expect(list.items[1].viewCount).toBe(2500);
+    expect(cachedWallpaper(getQueryClient(), 40)?.viewCount).toBe(2500);
   });
 
   it('fetches the row of a wallpaper no list holds', async () => {

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useWallpaper } from '../hooks/use_wallpaper';
+import { useWallpaper } from '../state/queries/wallpaper';
 import { AppLayout } from '../layouts/app_layout';
 import { useImageState } from '../hooks/use_image_state';
 import type { Wallpaper } from '../models/wallpaper';

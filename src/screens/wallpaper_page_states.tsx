@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { WallpaperState } from '../hooks/use_wallpaper';
+import type { WallpaperState } from '../state/queries/wallpaper';
 import type { Wallpaper } from '../models/wallpaper';
 import { colors, manrope } from '../theme';
 import { HomeWayPanel } from '../widgets/missing_page';

@@ -8,10 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import WallpaperSlideViewRoute from '../app/wallpaper_slide_view';
 import { Wallpaper } from '../models/wallpaper';
 import { addFavourite, getFavourites, removeFavourite } from '../state/favourites';
-import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
+import { captureLog, installFakeBackend, listInCache } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { setRoute } from '../test_support/router_mock';
-import { WallpaperLoader } from '../utils/data_loader';
 import { WallpaperView } from './view_wallpaper';
 
 jest.mock('../platform/media', () => ({ mediaFacility: {} }));
@@ -28,9 +27,7 @@ let network: FakeNetwork;
 /** What a tile list on another screen had loaded into the cache before the tap. */
 async function listLoaded(rows: Record<string, unknown>[], orderBy = 'created_at') {
   network.enqueue({ json: rows });
-  const loader = new WallpaperLoader(() => {}, { orderBy });
-  await loader.load();
-  loader.dispose();
+  await listInCache({ orderBy });
   network.requests.length = 0;
 }
 

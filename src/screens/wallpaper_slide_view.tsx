@@ -5,8 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Carousel } from 'react-native-reanimated-carousel';
 
 import { useImageState } from '../hooks/use_image_state';
-import { useLoader } from '../hooks/use_loader';
-import { useWallpaper } from '../hooks/use_wallpaper';
+import { useWallpaper } from '../state/queries/wallpaper';
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
 import {
@@ -17,11 +16,11 @@ import {
 } from '../routes';
 import { useScale } from '../scaling';
 import { favouritesListPrimed, primeFavouritesList } from '../state/favourites_list';
+import { useWallpaperList } from '../state/queries/wallpapers';
 import { colors, manrope } from '../theme';
-import { WallpaperLoader } from '../utils/data_loader';
-import { Helper } from '../utils/helper';
 import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
+import { showBottomSheet } from '../widgets/action_sheet_channel';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon, type IconName } from '../widgets/icon';
 import { wallpaperAction } from '../widgets/wallpaper_actions';
@@ -143,7 +142,7 @@ export function WallpaperSlideView({
       <BarButton
         icon="format_paint_outlined"
         label="Wallpaper actions"
-        onTap={() => Helper.showBottomSheet(item.imageUrl)}
+        onTap={() => showBottomSheet(item.imageUrl)}
       />
       <FavouriteButton wallpaper={item} color={colors.black} size={24} />
       {(['save', 'share'] as const).map((id) => {
@@ -297,31 +296,16 @@ function NotInList() {
 export function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
   // The address follows the centred slide from here on; the list is the one of the wallpaper it was opened on.
   const [id] = useState(addressId);
-  const loader = useLoader((onUpdate) => new WallpaperLoader(onUpdate, { orderBy: order, tag }));
   const favourites = order === FAVOURITES_ORDER;
-  // The favourites come from the device: once they are in the cache the loader finds its list there and never
-  // asks the backend for it.
-  const [primed, setPrimed] = useState(() => !favourites || favouritesListPrimed());
-  useEffect(() => {
-    let live = true;
-    const start = async () => {
-      if (favourites) {
-        await primeFavouritesList();
-        if (live) setPrimed(true);
-      }
-      await loader.load();
-    };
-    unawaited(start());
-    return () => {
-      live = false;
-    };
-  }, [loader, favourites]);
+  // The favourites come from the device, never from the backend: the list is read once they are in the cache.
+  const list = useWallpaperList({ orderBy: order, tag }, { enabled: !favourites });
+  const primed = useFavouritesPrimed(favourites);
 
-  const items = useKeptList(loader.items, favourites);
+  const items = useKeptList(list.items, favourites);
   const inList = startIndexOf(items, id) >= 0;
   // An empty list is settled too (favourites the user has emptied): nothing to wait for.
   const listSettled =
-    primed && (items.length > 0 || loader.isEmpty || (!loader.isLoading && loader.error !== null));
+    primed && (items.length > 0 || list.isEmpty || (!list.isLoading && list.error !== null));
   const single = useWallpaper(id, primed && !inList);
   // Fixed once the page is first shown, so the carousel does not jump when a page arrives later.
   const [layout, setLayout] = useState<'list' | 'first' | null>(null);
@@ -348,8 +332,26 @@ export function SlideViewOf({ id: addressId, order, tag }: SlideViewParams) {
   );
 }
 
+/** Whether the favourites are in the cache, reading them in when `favourites`; always true for a backend list. */
+function useFavouritesPrimed(favourites: boolean): boolean {
+  const [primed, setPrimed] = useState(() => !favourites || favouritesListPrimed());
+  useEffect(() => {
+    if (primed) return;
+    let live = true;
+    unawaited(
+      primeFavouritesList().then(() => {
+        if (live) setPrimed(true);
+      }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [primed]);
+  return primed;
+}
+
 /**
- * The list the carousel shows. A backend list only grows, so it is the loader's own. The favourites also shrink
+ * The list the carousel shows. A backend list only grows, so it is the cache's own. The favourites also shrink
  * (a heart tapped here, or on another page): removed ones keep their slides while the page is open, so the
  * centred slide never goes from under the user; newer records (a counted view) take their places and added
  * favourites join at the end.

@@ -13,13 +13,12 @@ import {
 
 import { AppLayout } from '../layouts/app_layout';
 import { useScale } from '../scaling';
+import { useLoadAtEnd } from '../state/queries/lists';
+import { useWallpaperList } from '../state/queries/wallpapers';
 import { colors, manrope } from '../theme';
-import { WallpaperLoader } from '../utils/data_loader';
 import { isExporting } from '../utils/exported_frame';
-import { unawaited } from '../utils/log';
-import { useLoader } from '../hooks/use_loader';
 import { useMeasuredSize } from '../hooks/use_measured_size';
-import { useScrollController, useSetUp, WallpapersList } from '../widgets/wallpapers_list';
+import { useScrollController, WallpapersList } from '../widgets/wallpapers_list';
 import { PageHead } from '../widgets/page_head';
 
 const UNSELECTED_FILL = '#FFF4F7';
@@ -36,27 +35,20 @@ export const EXPORTED_TITLE_ID = 'category-title';
 
 /**
  * The wallpapers of one category in two orderings, side by side in a sideways pager under a two-segment
- * control. Both grids scroll with one handle that both loaders watch, so reaching the end of the one on screen
+ * control. Both grids scroll with one handle that both lists watch, so reaching the end of the one on screen
  * loads the next page of both.
  */
 export function WallpapersOfCategory({ category }: { category: string }) {
   const { h, sp } = useScale();
   const [selected, setSelected] = useState(0);
   const _scrollController = useScrollController();
-  const _wallpapersCategoryBased = useLoader(
-    (onUpdate) => new WallpaperLoader(onUpdate, { tag: category }),
-  );
-  const _wallpapersCategoryBasedTrending = useLoader(
-    (onUpdate) => new WallpaperLoader(onUpdate, { tag: category, orderBy: 'viewCount' }),
-  );
-  const pager = usePager(selected, setSelected);
-
-  useSetUp(() => {
-    unawaited(_wallpapersCategoryBased.load());
-    unawaited(_wallpapersCategoryBasedTrending.load());
-    _wallpapersCategoryBased.listen(_scrollController);
-    _wallpapersCategoryBasedTrending.listen(_scrollController);
+  const _wallpapersCategoryBased = useWallpaperList({ tag: category });
+  const _wallpapersCategoryBasedTrending = useWallpaperList({
+    tag: category,
+    orderBy: 'viewCount',
   });
+  useLoadAtEnd(_scrollController, _wallpapersCategoryBased, _wallpapersCategoryBasedTrending);
+  const pager = usePager(selected, setSelected);
 
   const _onSegmentTapped = (index: number) => {
     setSelected(index);
@@ -78,7 +70,7 @@ export function WallpapersOfCategory({ category }: { category: string }) {
     <SegmentedControl selected={selected} onSelect={_onSegmentTapped} />
   );
 
-  const loaders = [_wallpapersCategoryBased, _wallpapersCategoryBasedTrending];
+  const lists = [_wallpapersCategoryBased, _wallpapersCategoryBasedTrending];
   const _buildPageView = () => (
     <View style={styles.pager}>
       {pager.width > 0 ? (
@@ -92,7 +84,7 @@ export function WallpapersOfCategory({ category }: { category: string }) {
           scrollEventThrottle={16}
           testID="category-pager"
         >
-          {loaders.map((loader, index) => (
+          {lists.map((list, index) => (
             <View
               key={index}
               style={{ width: pager.width, height: pager.height }}
@@ -100,7 +92,7 @@ export function WallpapersOfCategory({ category }: { category: string }) {
             >
               {pager.built.has(index) ? (
                 <WallpapersList
-                  loader={loader}
+                  list={list}
                   isGrid
                   controller={_scrollController}
                   scrollMode="always"

@@ -4,13 +4,13 @@ import { useEffect } from 'react';
 import type { Wallpaper } from '../models/wallpaper';
 import { getQueryClient, queryKeys } from '../query_client';
 import { FAVOURITES_ORDER } from '../routes';
-import { type OnUpdate, WallpaperLoader } from '../utils/data_loader';
 import { favouritesSnapshot, loadFavourites, subscribeFavourites } from './favourites';
+import { useWallpaperList, type WallpaperList } from './queries/wallpapers';
 
 /**
  * The favourites as a list of the shared cache, under the key a wallpapers list of the order "favourites" has:
  * the lists and the viewers read it like any other list, and view counts written to the cache reach it. It is
- * filled from the device, never fetched: its last page is always empty, so no loader asks for another.
+ * filled from the device, never fetched: its last page is always empty, so no screen asks for another.
  */
 export const favouritesListKey = queryKeys.list('wallpapers', FAVOURITES_ORDER, null);
 
@@ -33,7 +33,7 @@ let mirroring = false;
 
 /**
  * Reads the stored favourites and keeps the cache's list equal to them from then on. A screen that shows the
- * favourites list (or opens on it from an address) awaits this before its loader's first load.
+ * favourites list (or opens on it from an address) awaits this before it reads the list.
  */
 export async function primeFavouritesList(): Promise<void> {
   if (!mirroring) {
@@ -52,14 +52,13 @@ export function favouritesListPrimed(): boolean {
   return mirroring && getQueryClient().getQueryData(favouritesListKey) !== undefined;
 }
 
-/** A loader over the favourites list, for `WallpapersList`; it never fetches (see `favouritesListKey`). */
-export function favouritesLoader(onUpdate: OnUpdate): WallpaperLoader {
-  return new WallpaperLoader(onUpdate, { orderBy: FAVOURITES_ORDER });
-}
-
-/** Fills the list in the cache while the screen is up; the screen's loader hears the change and redraws. */
-export function usePrimedFavouritesList(): void {
+/**
+ * The favourites list of the cache, for `WallpapersList`, filled while the screen is up; it never fetches (see
+ * `favouritesListKey`).
+ */
+export function useFavouritesList(): WallpaperList {
   useEffect(() => {
     void primeFavouritesList();
   }, []);
+  return useWallpaperList({ orderBy: FAVOURITES_ORDER }, { enabled: false });
 }

@@ -1,5 +1,7 @@
 import { type InitClientOptions, ConfigService } from '../config_service';
+import type { Wallpaper } from '../models/wallpaper';
 import { getQueryClient } from '../query_client';
+import { listQueryOptions, wallpaperList } from '../utils/data_loader';
 import { FakeNetwork } from './fake_network';
 
 export const TEST_ANON_KEY = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl';
@@ -30,4 +32,13 @@ export function captureLog(): string[] {
   const lines: string[] = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
   return lines;
+}
+
+/** A wallpapers list's first page in the one cache, fetched as its screens' query fetches it: its records. */
+export async function listInCache(options?: {
+  orderBy?: string;
+  tag?: string | null;
+}): Promise<Wallpaper[]> {
+  const data = await getQueryClient().fetchInfiniteQuery(listQueryOptions(wallpaperList(options)));
+  return data.pages.flat();
 }

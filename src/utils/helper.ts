@@ -1,5 +1,3 @@
-import { requestActionSheet } from '../widgets/action_sheet_channel';
-
 /** Free helpers shared across screens. */
 export class Helper {
   /** A view count as short text: 999, 1k, 1.1k, 1000k, 1m, 12.3m. */
@@ -7,11 +5,6 @@ export class Helper {
     if (n >= 1_000_000) return `${oneDecimal(n / 1_000_000)}m`;
     if (n < 1000) return String(n);
     return `${oneDecimal(n / 1000)}k`;
-  }
-
-  /** Opens the wallpaper action sheet for an image over the current page; returns at once. */
-  static showBottomSheet(imageUrl: string): void {
-    requestActionSheet(imageUrl);
   }
 }
 

@@ -14,8 +14,12 @@ export class ScrollController {
   private listeners: Listener[] = [];
   private disposed = false;
 
-  addListener(listener: Listener): void {
+  /** Adds a listener; the returned function removes it. */
+  addListener(listener: Listener): () => void {
     this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
   }
 
   /** Called by the list from its scroll events only (a layout change is not a scroll). */

@@ -7,7 +7,8 @@ import { installFakeBackend, TEST_ANON_KEY } from '../test_support/backend_fixtu
 import { FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { AdHelper } from './ad_helper';
 import { AppActions } from './app_actions';
-import { WallpaperLoader } from './data_loader';
+import { getQueryClient } from '../query_client';
+import { listQueryOptions, prefetchList, wallpaperList } from './data_loader';
 import { holdUntilStartedUp, startUpPending } from './start_up_gate';
 
 jest.mock('../platform/app_platform', () => ({
@@ -51,9 +52,9 @@ afterEach(() => {
 describe('while start-up runs', () => {
   it('a list drawn while start-up runs asks for its page only once start-up has settled', async () => {
     const run = startUp();
-    const loader = new WallpaperLoader(() => undefined, { orderBy: 'viewCount' });
-    const loading = loader.load();
-    expect(loader.isLoading).toBe(true);
+    const loading = getQueryClient().fetchInfiniteQuery(
+      listQueryOptions(wallpaperList({ orderBy: 'viewCount' })),
+    );
 
     // Start-up builds the client and reads the configuration meanwhile.
     const network = new FakeNetwork().enqueue({ json: wallpaperRows(15) });
@@ -66,11 +67,11 @@ describe('while start-up runs', () => {
     expect(network.requests).toHaveLength(0);
 
     await run.finish();
-    await loading;
+    const list = await loading;
     expect(network.pageRequests.map((r) => r.url.searchParams.get('order'))).toEqual([
       'viewCount.desc.nullslast,id.desc',
     ]);
-    expect(loader.items).toHaveLength(15);
+    expect(list.pages.flat()).toHaveLength(15);
     expect(startUpPending()).toBeNull();
   });
 
@@ -125,8 +126,7 @@ describe('once start-up has settled', () => {
   it('sends a page request at once, without waiting a turn', async () => {
     const network = await installFakeBackend();
     await startUp().finish();
-    const loader = new WallpaperLoader(() => undefined);
-    void loader.load();
+    void prefetchList(wallpaperList());
     await Promise.resolve();
     await Promise.resolve();
     expect(network.pageRequests).toHaveLength(1);

@@ -6,7 +6,7 @@ import { imageFileCache } from '../platform/image_file';
 import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
 import { messengerKey } from '../utils/globals';
-import { Helper } from '../utils/helper';
+import { showBottomSheet } from './action_sheet_channel';
 import { SnackBarQueue } from '../utils/snack_bar_util';
 import { ActionSheetHost } from './action_sheet';
 
@@ -39,7 +39,7 @@ function openSheet(bottom = 0): void {
       <ActionSheetHost />
     </SafeAreaProvider>,
   );
-  act(() => Helper.showBottomSheet(IMAGE_URL));
+  act(() => showBottomSheet(IMAGE_URL));
 }
 
 async function settle(): Promise<void> {

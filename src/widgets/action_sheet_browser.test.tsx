@@ -5,7 +5,7 @@ import { imageFileCache } from '../platform/image_file';
 import { mediaFacility } from '../platform/media';
 import { wallpaperFacility } from '../platform/wallpaper';
 import { messengerKey } from '../utils/globals';
-import { Helper } from '../utils/helper';
+import { showBottomSheet } from './action_sheet_channel';
 import { SnackBarQueue } from '../utils/snack_bar_util';
 import { ActionSheetHost } from './action_sheet';
 
@@ -49,7 +49,7 @@ function openSheet(): void {
       <ActionSheetHost />
     </SafeAreaProvider>,
   );
-  act(() => Helper.showBottomSheet(IMAGE_URL));
+  act(() => showBottomSheet(IMAGE_URL));
 }
 
 describe('the action sheet where the wallpaper cannot be set', () => {

@@ -1,6 +1,6 @@
 /**
- * The hand-over between `Helper.showBottomSheet` and the sheet mounted in the app root. Kept free of UI imports so
- * that records (which reach `Helper`) do not pull the UI toolkit into plain-Node code.
+ * The way to the wallpaper action sheet mounted in the app root: screens call `showBottomSheet`, the sheet
+ * registers itself. Kept free of UI imports, so a screen's test can stand in for the sheet.
  */
 type Opener = (imageUrl: string) => void;
 
@@ -14,7 +14,10 @@ export function registerActionSheet(open: Opener): () => void {
   };
 }
 
-/** Opens the sheet for an image and returns at once; without a mounted host there is nowhere to show it. */
-export function requestActionSheet(imageUrl: string): void {
+/**
+ * Opens the wallpaper action sheet for an image over the current page and returns at once; without a mounted
+ * host there is nowhere to show it.
+ */
+export function showBottomSheet(imageUrl: string): void {
   opener?.(imageUrl);
 }

@@ -1,8 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { DocumentModel } from '../models/document_model';
 import { colors, manrope } from '../theme';
-import type { DataLoader } from '../utils/data_loader';
+import type { PagedList } from '../state/queries/lists';
 import { unawaited } from '../utils/log';
 import { Icon } from './icon';
 
@@ -11,8 +10,8 @@ export const DATA_LOAD_ERROR_TEXT =
 export const NO_WALLPAPERS_TEXT = 'No wallpapers here yet.';
 export const NO_CATEGORIES_TEXT = 'No categories yet.';
 
-/** Stands in for a loader's content after its last load failed; its one button loads again. */
-export function DataLoadError<T extends DocumentModel>({ loader }: { loader: DataLoader<T> }) {
+/** Stands in for a list's content after its last load failed; its one button loads again. */
+export function DataLoadError({ list }: { list: Pick<PagedList<unknown>, 'load'> }) {
   return (
     <View style={styles.space}>
       <View style={styles.column}>
@@ -20,7 +19,7 @@ export function DataLoadError<T extends DocumentModel>({ loader }: { loader: Dat
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Retry"
-          onPress={() => unawaited(loader.load())}
+          onPress={() => unawaited(list.load())}
           style={styles.button}
           hitSlop={4}
         >

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Wallpaper } from '../models/wallpaper';
 import { openSlideView } from '../routes';
-import type { WallpaperLoader } from '../utils/data_loader';
+import type { ListDescriptor } from '../utils/data_loader';
 import { unawaited } from '../utils/log';
 import { CachedImage } from './cached_image';
 import { Shimmer } from './shimmer';
@@ -23,7 +23,8 @@ export function tileTestId(wallpaper: Wallpaper | undefined): string {
 export interface WallpaperWidgetProps {
   /** None makes the tile a placeholder. */
   wallpaper?: Wallpaper;
-  loader: WallpaperLoader;
+  /** The list the tile stands in: a tap opens the slide viewer on it. */
+  list: ListDescriptor<Wallpaper>;
   width: number;
   height: number;
   /** A tile on screen at the first paint: its thumbnail is fetched at once, ahead of the rest. */
@@ -35,7 +36,7 @@ export interface WallpaperWidgetProps {
 /** One tile: 12 of margin on its left, then the rounded box with the thumbnail or a shimmering placeholder. */
 export function WallpaperWidget({
   wallpaper,
-  loader,
+  list,
   width,
   height,
   eager = false,
@@ -44,7 +45,7 @@ export function WallpaperWidget({
   const onPress = () => {
     if (!wallpaper) return;
     unawaited(wallpaper.incrementViewCount());
-    openSlideView(loader, wallpaper);
+    openSlideView(list, wallpaper);
   };
 
   // The frame's own size (the cell adds the margin), handed down so placeholders need no measuring.

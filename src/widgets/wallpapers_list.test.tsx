@@ -2,16 +2,17 @@ import { FlashList } from '@shopify/flash-list';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { router } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import { paths } from '../routes';
+import { useLoadAtEnd } from '../state/queries/lists';
+import { useWallpaperList, type WallpaperList } from '../state/queries/wallpapers';
+import { answered, settle } from '../test_support/answers';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
-import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
+import { type FakeAnswer, type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { PHONE_INSETS, renderWithInsets as render } from '../test_support/safe_area';
 import { setListLayout } from '../test_support/list_layout';
-import { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
-import { useLoader } from '../hooks/use_loader';
 import { PLACEHOLDER_TILE_ID } from './wallpaper_widget';
 import { WallpapersList } from './wallpapers_list';
 
@@ -19,16 +20,17 @@ import { WallpapersList } from './wallpapers_list';
 setListLayout({ width: 4000, height: 4000 }, { width: 180, height: 200 });
 
 let network: FakeNetwork;
-let loader: WallpaperLoader | undefined;
-const setLoader = (l: WallpaperLoader) => (loader = l);
+let shown: WallpaperList | undefined;
 
-/** A screen owning one loader, as the browsing screens do; the list under test is real. */
+/** A screen showing one list, as the browsing screens do; the list under test is real. */
 function Owner({ isGrid, controller }: { isGrid: boolean; controller?: ScrollController }) {
-  const owned = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
+  const list = useWallpaperList();
+  const [own] = useState(() => new ScrollController());
+  useLoadAtEnd(controller ?? own, list);
   useEffect(() => {
-    setLoader(owned);
-  }, [owned]);
-  return <WallpapersList loader={owned} isGrid={isGrid} controller={controller} />;
+    shown = list;
+  }, [list]);
+  return <WallpapersList list={list} isGrid={isGrid} controller={controller} />;
 }
 
 const tiles = () => screen.queryAllByTestId(/^wallpaper-tile-\d+$/);
@@ -36,16 +38,16 @@ const tiles = () => screen.queryAllByTestId(/^wallpaper-tile-\d+$/);
 const placeholders = () =>
   screen.queryAllByTestId(PLACEHOLDER_TILE_ID, { includeHiddenElements: true });
 
-async function load(): Promise<void> {
-  await act(async () => {
-    await loader!.load();
-  });
+/** Answers the first page the list asked for when it was shown. */
+async function answer(release: (answer: FakeAnswer) => void, answer: FakeAnswer): Promise<void> {
+  release(answer);
+  await answered();
 }
 
 beforeEach(async () => {
   network = await installFakeBackend();
   captureLog();
-  loader = undefined;
+  shown = undefined;
 });
 
 afterEach(() => {
@@ -60,12 +62,12 @@ describe('WallpapersList', () => {
   ])(
     'as a %s shows 14 placeholders while nothing is loaded, then the tiles alone',
     async (_, isGrid) => {
+      const release = network.hold();
       render(<Owner isGrid={isGrid} />);
       expect(placeholders()).toHaveLength(14);
       expect(tiles()).toHaveLength(0);
 
-      network.enqueue({ json: wallpaperRows(3, 500) });
-      await load();
+      await answer(release, { json: wallpaperRows(3, 500) });
 
       expect(placeholders()).toHaveLength(0);
       expect(tiles().map((t) => t.props.testID)).toEqual([
@@ -78,31 +80,26 @@ describe('WallpapersList', () => {
 
   it('replaces the loaded tiles with the error panel, and Retry brings them back with the new page', async () => {
     jest.useFakeTimers();
-    render(<Owner isGrid />);
     network.enqueue({ json: wallpaperRows(15, 100) });
-    await load();
+    render(<Owner isGrid />);
+    await settle();
     expect(tiles()).toHaveLength(15);
 
     // The next page fails on every attempt: the first and three retries 2 s apart.
     for (let i = 0; i < 4; i++) network.enqueue({ status: 500, json: { message: 'down' } });
-    await act(async () => {
-      const pending = loader!.load();
-      await jest.advanceTimersByTimeAsync(3 * 2000);
-      await pending;
-    });
+    act(() => void shown!.load());
+    for (let i = 0; i < 4; i++) await settle(i === 0 ? 0 : 2000);
     expect(screen.getByText(/We're working on resolving the issue/)).toBeTruthy();
     expect(tiles()).toHaveLength(0);
 
     const release = network.hold();
-    fireEvent.press(screen.getByLabelText('Retry'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Retry')));
     // The retry clears the error at once: the earlier tiles stand while the page is under way.
     expect(screen.queryByLabelText('Retry')).toBeNull();
     expect(tiles()).toHaveLength(15);
 
-    await act(async () => {
-      release({ json: wallpaperRows(15, 85) });
-      await jest.runOnlyPendingTimersAsync();
-    });
+    release({ json: wallpaperRows(15, 85) });
+    await settle();
     expect(tiles()).toHaveLength(30);
     expect(network.pageRequests.map((r) => r.url.searchParams.get('offset'))).toEqual([
       '0',
@@ -114,17 +111,17 @@ describe('WallpapersList', () => {
     ['no navigation bar', undefined, undefined],
     ['a 48-high navigation bar', PHONE_INSETS, { paddingBottom: 48 }],
   ])('with %s ends the grid that far above the bottom edge', async (_, insets, padding) => {
-    render(<Owner isGrid />, insets);
     network.enqueue({ json: wallpaperRows(3) });
-    await load();
+    render(<Owner isGrid />, insets);
+    await answered();
     const grid = screen.getByTestId('wallpapers-grid');
     expect(grid.props.contentContainerStyle).toEqual(padding);
   });
 
   it('as a grid draws its placeholders as plain rows, then the list that loads more at its end', async () => {
     const controller = new ScrollController();
+    const release = network.hold();
     render(<Owner isGrid controller={controller} />);
-    loader!.listen(controller);
     expect(placeholders()).toHaveLength(14);
     expect(
       screen.getAllByTestId('wallpapers-grid-row', { includeHiddenElements: true }),
@@ -133,8 +130,7 @@ describe('WallpapersList', () => {
     // the placeholders stand outside it.
     expect(screen.UNSAFE_queryAllByType(FlashList)).toHaveLength(0);
 
-    network.enqueue({ json: wallpaperRows(15, 500) });
-    await load();
+    await answer(release, { json: wallpaperRows(15, 500) });
     expect(placeholders()).toHaveLength(0);
     expect(tiles()).toHaveLength(15);
 
@@ -147,16 +143,16 @@ describe('WallpapersList', () => {
           layoutMeasurement: { width: 360, height: 600 },
         },
       });
-      await new Promise((r) => setTimeout(r, 0));
     });
+    await answered();
     expect(network.pageRequests.map((r) => r.url.searchParams.get('offset'))).toEqual(['0', '15']);
   });
 
   it('reports the row scrolling sideways into its controller', async () => {
     const controller = new ScrollController();
-    render(<Owner isGrid={false} controller={controller} />);
     network.enqueue({ json: wallpaperRows(15) });
-    await load();
+    render(<Owner isGrid={false} controller={controller} />);
+    await answered();
 
     const row = screen.UNSAFE_getByProps({ horizontal: true });
     fireEvent.scroll(row, {
@@ -184,9 +180,9 @@ describe('WallpaperWidget', () => {
   ])(
     'in a %s draws its thumbnail whole and never enlarged (scaled down only)',
     async (_, isGrid) => {
-      render(<Owner isGrid={isGrid} />);
       network.enqueue({ json: wallpaperRows(2, 42) });
-      await load();
+      render(<Owner isGrid={isGrid} />);
+      await answered();
 
       const thumbnails = screen
         .UNSAFE_getAllByType(Image)
@@ -199,12 +195,14 @@ describe('WallpaperWidget', () => {
   );
 
   it('names each tile as a button by its tag, keeps its thumbnail decorative and placeholders unannounced', async () => {
+    const release = network.hold();
     render(<Owner isGrid />);
     expect(screen.queryAllByTestId(PLACEHOLDER_TILE_ID)).toHaveLength(0);
     expect(screen.queryAllByRole('button')).toHaveLength(0);
 
-    network.enqueue({ json: [...wallpaperRows(1, 42), { ...wallpaperRows(1, 41)[0], tag: '' }] });
-    await load();
+    await answer(release, {
+      json: [...wallpaperRows(1, 42), { ...wallpaperRows(1, 41)[0], tag: '' }],
+    });
 
     expect(
       screen.getAllByRole('button').map((b) => [b.props.testID, b.props.accessibilityLabel]),
@@ -223,9 +221,9 @@ describe('WallpaperWidget', () => {
   ])(
     'as a %s fetches the first %s thumbnails at once and at high priority, the rest lazily',
     async (_, isGrid, eager) => {
-      render(<Owner isGrid={isGrid} />);
       network.enqueue({ json: wallpaperRows(7, 500) });
-      await load();
+      render(<Owner isGrid={isGrid} />);
+      await answered();
 
       const loading = screen
         .UNSAFE_getAllByType(Image)
@@ -237,17 +235,20 @@ describe('WallpaperWidget', () => {
     },
   );
 
-  it('does nothing when a placeholder is tapped', () => {
+  it('does nothing when a placeholder is tapped', async () => {
+    network.hold();
     render(<Owner isGrid />);
     fireEvent.press(placeholders()[0]);
+    await answered();
     expect(push).not.toHaveBeenCalled();
-    expect(network.requests).toHaveLength(0);
+    // The list's own first page, and no view counted.
+    expect(network.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
-  it('counts a view without waiting and opens the slide viewer on its loader and record', async () => {
-    render(<Owner isGrid />);
+  it('counts a view without waiting and opens the slide viewer on its list and record', async () => {
     network.enqueue({ json: wallpaperRows(2, 42) });
-    await load();
+    render(<Owner isGrid />);
+    await answered();
     const release = network.hold();
 
     fireEvent.press(screen.getByTestId('wallpaper-tile-41'));
@@ -264,12 +265,12 @@ describe('WallpaperWidget', () => {
       { pathname: paths.slideView, params: { id: '41', order: 'created_at' } },
     ]);
 
-    const before = loader!.items;
-    await act(async () => release({ json: 77 }));
+    const before = shown!.items;
+    await answer(release, { json: 77 });
     // The count comes as a new record in the list; the other records stay as they were.
-    expect(loader!.items[1].viewCount).toBe(77);
-    expect(loader!.items[1]).not.toBe(before[1]);
-    expect(loader!.items[0]).toBe(before[0]);
+    expect(shown!.items[1].viewCount).toBe(77);
+    expect(shown!.items[1]).not.toBe(before[1]);
+    expect(shown!.items[0]).toBe(before[0]);
     expect(screen.getByTestId('wallpaper-tile-41')).toBeTruthy();
   });
 });

@@ -5,8 +5,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useMeasuredSize } from '../hooks/use_measured_size';
 import type { Wallpaper } from '../models/wallpaper';
 import { useScale } from '../scaling';
+import type { WallpaperList } from '../state/queries/wallpapers';
+import type { ListDescriptor } from '../utils/data_loader';
 import { exportedTileId } from '../utils/exported_frame';
-import type { WallpaperLoader } from '../utils/data_loader';
 import { ScrollController } from '../utils/scroll_controller';
 import { DataLoadError, EmptyList, NO_WALLPAPERS_TEXT } from './data_load_error';
 import { DRAWS_IN_FIRST_FRAME, TileList } from './tile_list';
@@ -47,8 +48,8 @@ export function gridMetrics(listWidth: number) {
 }
 
 /** One entry per tile: the record, or none for a placeholder. 14 placeholders stand while nothing is loaded. */
-export function tileSlots(loader: WallpaperLoader): readonly (Wallpaper | undefined)[] {
-  const { items } = loader;
+export function tileSlots(list: WallpaperList): readonly (Wallpaper | undefined)[] {
+  const { items } = list;
   return items.length === 0 ? new Array<undefined>(PLACEHOLDER_COUNT).fill(undefined) : items;
 }
 
@@ -71,26 +72,14 @@ export function useScrollController(): ScrollController {
   return controller;
 }
 
-/** Runs a screen's set-up once, after its first mount (loads start here, not while drawing). */
-export function useSetUp(setUp: () => void): void {
-  const done = useRef(false);
-  useEffect(() => {
-    if (done.current) return;
-    done.current = true;
-    setUp();
-    // Set-up is once per screen by design; later values of the closure do not matter.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-}
-
 export interface GridRowItem {
   key: string;
   tiles: (Wallpaper | undefined)[];
 }
 
 /** The grid as rows of two, so a virtualised list can lay it out with one fixed height per row. */
-export function gridRows(loader: WallpaperLoader): GridRowItem[] {
-  const slots = tileSlots(loader);
+export function gridRows(list: WallpaperList): GridRowItem[] {
+  const slots = tileSlots(list);
   const rows: GridRowItem[] = [];
   for (let i = 0; i < slots.length; i += GRID_COLUMNS) {
     rows.push({ key: `row-${i / GRID_COLUMNS}`, tiles: slots.slice(i, i + GRID_COLUMNS) });
@@ -100,7 +89,8 @@ export function gridRows(loader: WallpaperLoader): GridRowItem[] {
 
 interface GridRowProps {
   row: GridRowItem;
-  loader: WallpaperLoader;
+  /** The list the tiles open the slide viewer on. */
+  list: ListDescriptor<Wallpaper>;
   listWidth: number;
   /** On screen at the first paint. */
   eager?: boolean;
@@ -110,7 +100,7 @@ interface GridRowProps {
 
 export const GridRow = memo(function GridRow({
   row,
-  loader,
+  list,
   listWidth,
   eager,
   exportedAs,
@@ -126,7 +116,7 @@ export const GridRow = memo(function GridRow({
           // By column: a placeholder's frame stays and becomes its tile once the page is in.
           key={i}
           wallpaper={wallpaper}
-          loader={loader}
+          list={list}
           width={m.tileWidth}
           height={m.cellHeight}
           eager={eager}
@@ -142,7 +132,7 @@ export const GridRow = memo(function GridRow({
 });
 
 export interface WallpapersListProps {
-  loader: WallpaperLoader;
+  list: WallpaperList;
   isGrid: boolean;
   controller?: ScrollController;
   scrollMode?: ScrollMode;
@@ -152,27 +142,27 @@ export interface WallpapersListProps {
   initialWidth?: number;
 }
 
-/** The tiles of one loader as a two-column grid or a horizontal row; the load-error panel while its error stands. */
+/** The tiles of one list as a two-column grid or a horizontal row; the load-error panel while its error stands. */
 export function WallpapersList({
-  loader,
+  list,
   isGrid,
   controller,
   scrollMode = 'bounce',
   exportedAs,
   initialWidth,
 }: WallpapersListProps) {
-  if (loader.error) return <DataLoadError loader={loader} />;
-  if (loader.isEmpty) return <EmptyWallpapers isGrid={isGrid} />;
+  if (list.error) return <DataLoadError list={list} />;
+  if (list.isEmpty) return <EmptyWallpapers isGrid={isGrid} />;
   return isGrid ? (
     <WallpapersGrid
-      loader={loader}
+      list={list}
       controller={controller}
       scrollMode={scrollMode}
       exportedAs={exportedAs}
       initialWidth={initialWidth}
     />
   ) : (
-    <WallpapersRow loader={loader} controller={controller} exportedAs={exportedAs} />
+    <WallpapersRow list={list} controller={controller} exportedAs={exportedAs} />
   );
 }
 
@@ -184,19 +174,19 @@ function EmptyWallpapers({ isGrid }: { isGrid: boolean }) {
 }
 
 function WallpapersRow({
-  loader,
+  list,
   controller,
   exportedAs,
 }: {
-  loader: WallpaperLoader;
+  list: WallpaperList;
   controller?: ScrollController;
   exportedAs?: string;
 }) {
   const { w, h } = useScale();
   const tileWidth = w(119);
   const height = h(ROW_HEIGHT);
-  const slots = tileSlots(loader);
-  if (loader.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
+  const slots = tileSlots(list);
+  if (list.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
     // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in
     // the exported picture), where the virtualised list would first measure itself and draw nothing.
     return (
@@ -204,7 +194,7 @@ function WallpapersRow({
         {slots.map((_, i) => (
           <WallpaperWidget
             key={`placeholder-${i}`}
-            loader={loader}
+            list={list.list}
             width={tileWidth}
             height={height}
             nativeID={exportedTileId(exportedAs, i)}
@@ -225,7 +215,7 @@ function WallpapersRow({
         renderItem={({ item, index }) => (
           <WallpaperWidget
             wallpaper={item}
-            loader={loader}
+            list={list.list}
             width={tileWidth}
             height={height}
             eager={index < EAGER_ROW_TILES}
@@ -242,13 +232,13 @@ function WallpapersRow({
 }
 
 function WallpapersGrid({
-  loader,
+  list,
   controller,
   scrollMode,
   exportedAs,
   initialWidth,
 }: {
-  loader: WallpaperLoader;
+  list: WallpaperList;
   controller?: ScrollController;
   scrollMode: ScrollMode;
   exportedAs?: string;
@@ -261,7 +251,7 @@ function WallpapersGrid({
   const measured = useMeasuredSize();
   const { onLayout } = measured;
   const width = measured.measured ? measured.width : (initialWidth ?? measured.width);
-  const rows = gridRows(loader);
+  const rows = gridRows(list);
 
   if (scrollMode === 'never') {
     // Laid out in full inside the page that scrolls around it.
@@ -271,7 +261,7 @@ function WallpapersGrid({
           <GridRow
             key={row.key}
             row={row}
-            loader={loader}
+            list={list.list}
             listWidth={width}
             eager={i < EAGER_GRID_ROWS}
             exportedAs={exportedAs === undefined ? undefined : { list: exportedAs, row: i }}
@@ -281,14 +271,14 @@ function WallpapersGrid({
     );
   }
 
-  if (loader.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
+  if (list.items.length === 0 && !DRAWS_IN_FIRST_FRAME) {
     // Placeholders only: nothing to scroll to or load yet. Plain views are on screen in the first frame (and in
     // the exported picture), where the virtualised list would first measure itself and draw nothing; the list
     // takes over, from its top, once the first page is in.
     return (
       <View testID="wallpapers-grid" style={[styles.fill, styles.clip]} onLayout={onLayout}>
         {rows.map((row) => (
-          <GridRow key={row.key} row={row} loader={loader} listWidth={width} />
+          <GridRow key={row.key} row={row} list={list.list} listWidth={width} />
         ))}
       </View>
     );
@@ -304,7 +294,7 @@ function WallpapersGrid({
         renderItem={({ item, index }) => (
           <GridRow
             row={item}
-            loader={loader}
+            list={list.list}
             listWidth={width}
             eager={index < EAGER_GRID_ROWS}
             exportedAs={exportedAs === undefined ? undefined : { list: exportedAs, row: index }}

@@ -1,11 +1,10 @@
-import { act, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { screen, within } from '@testing-library/react-native';
 
-import { useLoader } from '../hooks/use_loader';
+import { useWallpaperList } from '../state/queries/wallpapers';
+import { answered } from '../test_support/answers';
 import { captureLog, installFakeBackend } from '../test_support/backend_fixture';
 import { type FakeNetwork, wallpaperRows } from '../test_support/fake_network';
 import { renderWithInsets as render } from '../test_support/safe_area';
-import { WallpaperLoader } from '../utils/data_loader';
 import { PLACEHOLDER_TILE_ID } from './wallpaper_widget';
 import { WallpapersList } from './wallpapers_list';
 
@@ -13,20 +12,14 @@ import { WallpapersList } from './wallpapers_list';
 jest.mock('./tile_list', () => jest.requireActual('./tile_list.web'));
 
 let network: FakeNetwork;
-let loader: WallpaperLoader | undefined;
 
 function Owner({ isGrid }: { isGrid: boolean }) {
-  const owned = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
-  useEffect(() => {
-    loader = owned;
-  }, [owned]);
-  return <WallpapersList loader={owned} isGrid={isGrid} />;
+  return <WallpapersList list={useWallpaperList()} isGrid={isGrid} />;
 }
 
 beforeEach(async () => {
   network = await installFakeBackend();
   captureLog();
-  loader = undefined;
 });
 
 describe('WallpapersList in the browser', () => {
@@ -36,6 +29,7 @@ describe('WallpapersList in the browser', () => {
   ])(
     'as a %s draws its placeholders as its own items, whose frames become the tiles in place',
     async (_, isGrid, listId) => {
+      const release = network.hold();
       render(<Owner isGrid={isGrid} />);
       const list = screen.getByTestId(listId);
       const frames = within(list).getAllByTestId(PLACEHOLDER_TILE_ID, {
@@ -45,10 +39,8 @@ describe('WallpapersList in the browser', () => {
       expect(frames.length).toBeGreaterThan(0);
       expect(frames.length).toBeLessThan(14);
 
-      network.enqueue({ json: wallpaperRows(3, 500) });
-      await act(async () => {
-        await loader!.load();
-      });
+      release({ json: wallpaperRows(3, 500) });
+      await answered();
 
       expect(screen.getByTestId(listId).instance).toBe(list.instance);
       const tiles = ['wallpaper-tile-500', 'wallpaper-tile-499', 'wallpaper-tile-498'].map((id) =>

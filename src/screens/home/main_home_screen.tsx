@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { AppLayout } from '../../layouts/app_layout';
 import { AdHelper } from '../../utils/ad_helper';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
-import { useSetUp } from '../../widgets/wallpapers_list';
+import { useSetUp } from '../../hooks/use_set_up';
 import { CategoriesScreen } from './children/categories_screen';
 import { HomeScreen } from './children/home_screen';
 import { TrendingScreen } from './children/trending_screen';

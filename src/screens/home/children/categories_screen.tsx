@@ -4,13 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Category } from '../../../models/category';
 import { useScale } from '../../../scaling';
 import { colors, manrope } from '../../../theme';
-import { CategoriesLoader } from '../../../utils/data_loader';
-import { unawaited } from '../../../utils/log';
-import { useLoader } from '../../../hooks/use_loader';
+import { useCategories } from '../../../state/queries/categories';
+import type { PagedList } from '../../../state/queries/lists';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { CARD_MARGIN, CategoryCard } from '../../../widgets/category_card';
 import { DataLoadError, EmptyList, NO_CATEGORIES_TEXT } from '../../../widgets/data_load_error';
-import { useSetUp } from '../../../widgets/wallpapers_list';
 
 const CARD_RATIO = 1.7;
 const ROW_GAP = 10;
@@ -20,12 +18,10 @@ const BOTTOM_SPACE = 100;
 export function CategoriesScreen() {
   const { h } = useScale();
   const { bottom } = useSafeAreaInsets();
-  const categoriesLoader = useLoader((onUpdate) => new CategoriesLoader(onUpdate));
+  const categories = useCategories();
   const { width, onLayout } = useMeasuredSize();
 
-  useSetUp(() => unawaited(categoriesLoader.load()));
-
-  if (categoriesLoader.error) return <DataLoadError loader={categoriesLoader} />;
+  if (categories.error) return <DataLoadError list={categories} />;
 
   return (
     <ScrollView style={styles.fill} onLayout={onLayout}>
@@ -34,21 +30,17 @@ export function CategoriesScreen() {
         Categories
       </Text>
       <View style={{ height: h(20) }} />
-      {categoriesLoader.isEmpty ? (
-        <EmptyList text={NO_CATEGORIES_TEXT} />
-      ) : (
-        _buildGrid(categoriesLoader, width)
-      )}
+      {categories.isEmpty ? <EmptyList text={NO_CATEGORIES_TEXT} /> : _buildGrid(categories, width)}
       {/* Room to scroll the last cards clear of the floating bar, which sits above the navigation bar. */}
       <View style={{ height: BOTTOM_SPACE + bottom }} />
     </ScrollView>
   );
 }
 
-function _buildGrid(loader: CategoriesLoader, listWidth: number) {
+function _buildGrid(list: PagedList<Category>, listWidth: number) {
   const cellWidth = (listWidth - CARD_MARGIN) / 2;
   const cellHeight = cellWidth / CARD_RATIO;
-  const cells: (Category | undefined)[] = loader.isLoading ? [loader.items[0]] : [...loader.items];
+  const cells: (Category | undefined)[] = list.isLoading ? [list.items[0]] : [...list.items];
   const rows: (Category | undefined)[][] = [];
   for (let i = 0; i < cells.length; i += 2) rows.push(cells.slice(i, i + 2));
   return rows.map((row, r) => (

@@ -1,12 +1,13 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openAllWallpapers } from '../../../routes';
 import { useScale } from '../../../scaling';
 import { colors, manrope } from '../../../theme';
-import { WallpaperLoader } from '../../../utils/data_loader';
-import { unawaited } from '../../../utils/log';
-import { useLoader } from '../../../hooks/use_loader';
+import { useLoadAtEnd } from '../../../state/queries/lists';
+import { useWallpaperList } from '../../../state/queries/wallpapers';
+import { isException } from '../../../utils/errors';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError, EmptyList, NO_WALLPAPERS_TEXT } from '../../../widgets/data_load_error';
 import { Icon } from '../../../widgets/icon';
@@ -18,7 +19,6 @@ import {
   gridMetrics,
   gridRows,
   useScrollController,
-  useSetUp,
   WallpapersList,
 } from '../../../widgets/wallpapers_list';
 
@@ -31,25 +31,20 @@ type PageItem = GridRowItem | { key: 'error' } | { key: 'empty' };
 export function HomeScreen() {
   const { h } = useScale();
   const { bottom } = useSafeAreaInsets();
-  const wallpapers = useLoader((onUpdate) => new WallpaperLoader(onUpdate));
-  const wallpaperOfTheDay = useLoader(
-    (onUpdate) => new WallpaperLoader(onUpdate, { orderBy: 'viewCount' }),
+  const wallpaperOfTheDay = useWallpaperList({ orderBy: 'viewCount' });
+  // The day's list first; the newest only once its first load has ended (a malformed page stops here).
+  const dayLoaded = useOnceTrue(
+    !wallpaperOfTheDay.isLoading &&
+      (wallpaperOfTheDay.items.length > 0 ||
+        wallpaperOfTheDay.isEmpty ||
+        isException(wallpaperOfTheDay.error)),
   );
+  const wallpapers = useWallpaperList({}, { enabled: dayLoaded });
   const wallpaperOfTheDayController = useScrollController();
   const scrollController = useScrollController();
+  useLoadAtEnd(wallpaperOfTheDayController, wallpaperOfTheDay);
+  useLoadAtEnd(scrollController, wallpapers);
   const { width, onLayout } = useMeasuredSize();
-
-  // The day's list first; the newest only once that load has finished (a passed-on error stops here).
-  const _fetchData = async (): Promise<void> => {
-    await wallpaperOfTheDay.load();
-    await wallpapers.load();
-  };
-
-  useSetUp(() => {
-    wallpaperOfTheDay.listen(wallpaperOfTheDayController);
-    wallpapers.listen(scrollController);
-    unawaited(_fetchData());
-  });
 
   // Until the grid's first page is in, its placeholder rows are drawn in the header as plain views where the
   // page's list measures itself before drawing its items: as items they would miss the first frame (and the
@@ -74,7 +69,7 @@ export function HomeScreen() {
       <SectionHeader title="Wallpapers of the day" onTap={() => openAllWallpapers(true)} />
       <View style={{ height: h(16) }} />
       <WallpapersList
-        loader={wallpaperOfTheDay}
+        list={wallpaperOfTheDay}
         isGrid={false}
         controller={wallpaperOfTheDayController}
         exportedAs="day"
@@ -87,7 +82,7 @@ export function HomeScreen() {
             <GridRow
               key={row.key}
               row={row}
-              loader={wallpapers}
+              list={wallpapers.list}
               listWidth={width}
               exportedAs={{ list: 'grid', row: i }}
             />
@@ -109,7 +104,7 @@ export function HomeScreen() {
             // The first two rows are on screen at the first paint.
             <GridRow
               row={item}
-              loader={wallpapers}
+              list={wallpapers.list}
               listWidth={width}
               eager={index < 2}
               exportedAs={{ list: 'grid', row: index }}
@@ -117,7 +112,7 @@ export function HomeScreen() {
           ) : (
             <View style={{ minHeight: h(200) }}>
               {item.key === 'error' ? (
-                <DataLoadError loader={wallpapers} />
+                <DataLoadError list={wallpapers} />
               ) : (
                 <EmptyList text={NO_WALLPAPERS_TEXT} />
               )}
@@ -136,6 +131,13 @@ export function HomeScreen() {
       />
     </View>
   );
+}
+
+/** True from the first render where `value` is, for the rest of the screen's life. */
+function useOnceTrue(value: boolean): boolean {
+  const [latched, setLatched] = useState(value);
+  if (value && !latched) setLatched(true);
+  return latched || value;
 }
 
 function SectionHeader({ title, onTap }: { title: string; onTap: () => void }) {

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,16 +16,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Wallpaper } from '../../../models/wallpaper';
 import { useScale } from '../../../scaling';
 import { colors, manrope } from '../../../theme';
-import { WallpaperLoader } from '../../../utils/data_loader';
-import { Helper } from '../../../utils/helper';
+import { useWallpaperList, type WallpaperList } from '../../../state/queries/wallpapers';
 import { unawaited } from '../../../utils/log';
 import { pickImageUrl } from '../../../utils/renditions';
-import { useLoader } from '../../../hooks/use_loader';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
 import { DataLoadError, EmptyList, NO_WALLPAPERS_TEXT } from '../../../widgets/data_load_error';
 import { CachedImage } from '../../../widgets/cached_image';
 import { wallpaperName } from '../../../widgets/wallpaper_name';
-import { useSetUp } from '../../../widgets/wallpapers_list';
+import { showBottomSheet } from '../../../widgets/action_sheet_channel';
 
 const downloadIcon = require('../../../../assets/images/trending_page_download_icon.svg');
 
@@ -44,23 +42,19 @@ class PageController {
 
 /** The Trending tab: the most-viewed wallpapers one full page at a time, in a pager that swipes up and down. */
 export function TrendingScreen() {
-  const wallpaperOfTheDay = useLoader(
-    (onUpdate) => new WallpaperLoader(onUpdate, { orderBy: 'viewCount' }),
-  );
+  const wallpaperOfTheDay = useWallpaperList({ orderBy: 'viewCount' });
   const [pageController] = useState(() => new PageController());
   // The window's size until the tab has measured itself.
   const size = useMeasuredSize();
 
-  useSetUp(() => unawaited(wallpaperOfTheDay.load()));
-
   let content;
-  if (wallpaperOfTheDay.error) content = <DataLoadError loader={wallpaperOfTheDay} />;
+  if (wallpaperOfTheDay.error) content = <DataLoadError list={wallpaperOfTheDay} />;
   else if (wallpaperOfTheDay.isLoading) content = <Spinner testID="trending-spinner" />;
   else if (wallpaperOfTheDay.isEmpty) content = <EmptyList text={NO_WALLPAPERS_TEXT} />;
   else
     content = (
       <TrendingPager
-        loader={wallpaperOfTheDay}
+        list={wallpaperOfTheDay}
         pageController={pageController}
         width={size.width}
         height={size.height}
@@ -83,17 +77,22 @@ function Spinner({ testID }: { testID?: string }) {
 }
 
 function TrendingPager({
-  loader,
+  list,
   pageController,
   width,
   height,
 }: {
-  loader: WallpaperLoader;
+  list: WallpaperList;
   pageController: PageController;
   width: number;
   height: number;
 }) {
-  const items = loader.items;
+  const items = list.items;
+  // The pager takes its viewability handler once: it reads the list as it is when a card comes on screen.
+  const latest = useRef(list);
+  useLayoutEffect(() => {
+    latest.current = list;
+  });
   // A pager built after a spinner starts on the card the user was on.
   const initialPage = Math.min(pageController.page, Math.max(0, items.length - 1));
 
@@ -104,9 +103,10 @@ function TrendingPager({
       if (!shown || shown.index === null) return;
       pageController.jumpTo(shown.index);
       // The last loaded card is on screen: ask for the next page (a no-op once there are no more).
-      if (shown.index + 1 === loader.items.length) unawaited(loader.load());
+      const now = latest.current;
+      if (shown.index + 1 === now.items.length) unawaited(now.load());
     },
-    [loader, pageController],
+    [pageController],
   );
 
   return (
@@ -167,7 +167,7 @@ function TrendingCard({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Download"
-        onPress={() => Helper.showBottomSheet(wallpaper.imageUrl)}
+        onPress={() => showBottomSheet(wallpaper.imageUrl)}
         android_ripple={{ color: 'rgba(255,255,255,0.3)', borderless: true }}
         style={[styles.download, { top: Math.max(58, clear) }]}
       >

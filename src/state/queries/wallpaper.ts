@@ -1,12 +1,12 @@
 import { type QueryClient, useQuery } from '@tanstack/react-query';
 
-import { fetchRow } from '../backend_client';
-import { ConfigService } from '../config_service';
-import { Wallpaper } from '../models/wallpaper';
-import { getQueryClient, queryKeys } from '../query_client';
-import { BackendException } from '../utils/errors';
-import { debugLog, errorText } from '../utils/log';
-import { startUpPending } from '../utils/start_up_gate';
+import { fetchRow } from '../../backend_client';
+import { ConfigService } from '../../config_service';
+import { Wallpaper } from '../../models/wallpaper';
+import { getQueryClient, queryKeys } from '../../query_client';
+import { BackendException } from '../../utils/errors';
+import { debugLog, errorText } from '../../utils/log';
+import { startUpPending } from '../../utils/start_up_gate';
 
 /** PostgREST's answer to a single-row request that matched no row. */
 const NO_ROW = 'PGRST116';
