@@ -247,7 +247,7 @@ export async function callViewCount(client: BackendClient, id: number): Promise<
 }
 
 /**
- * The view counter behind `DataLoader.incrementStatistic` and `Wallpaper.incrementViewCount`; it lives here so
+ * The view counter behind `incrementStatistic` (utils/data_loader) and `Wallpaper.incrementViewCount`; it lives here so
  * that records and loaders can both reach it without importing each other.
  */
 export async function incrementStatistic(client: () => BackendClient, id: number): Promise<number> {

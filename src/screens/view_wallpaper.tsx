@@ -57,46 +57,101 @@ function useFadeController() {
   return { animation, runTo };
 }
 
+/** The controls' visibility, toggled by a tap on the page, and the opacity that fades them in and out. */
+function useFadingControls() {
+  const { animation, runTo } = useFadeController();
+  const [visible, setVisible] = useState(true);
+  const toggle = () => {
+    setVisible(!visible);
+    runTo(visible ? 1 : 0);
+  };
+  return { opacity: animation, toggle };
+}
+
 /** The full-screen page for one wallpaper: the bare image, with fading controls over it. */
 export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
-  const { w, h, width, height } = useScale();
-  // The image fills the screen under both system bars; the controls keep clear of them.
-  const insets = useSafeAreaInsets();
-  const { animation, runTo } = useFadeController();
-  const [_controlsVisible, setControlsVisible] = useState(true);
+  const controls = useFadingControls();
+  return (
+    <>
+      <PageHead
+        title={wallpaperName(wallpaper)}
+        description={`${wallpaperName(wallpaper)}: set it on your phone's home or lock screen, save it or share it.`}
+      />
+      <AppLayout
+        showAppBar={false}
+        showBackButton={false}
+        body={
+          <Pressable
+            style={styles.fill}
+            onPress={controls.toggle}
+            accessible={false}
+            testID="viewer-page"
+          >
+            <FullScreenPicture wallpaper={wallpaper} />
+            <TopRow wallpaper={wallpaper} opacity={controls.opacity} />
+            <ActionColumn wallpaper={wallpaper} opacity={controls.opacity} />
+          </Pressable>
+        }
+      />
+    </>
+  );
+}
+
+/** The copy that covers the screen, under both system bars; a spinner while it loads, an error glyph if it fails. */
+function FullScreenPicture({ wallpaper }: { wallpaper: Wallpaper }) {
+  const { width, height } = useScale();
   // Drawn from the copy that covers the screen; the actions hand over the original.
   const picture = pickImageUrl(wallpaper, width, height, PixelRatio.get(), 'cover');
   const image = useImageState(picture);
-
-  const _toggleControls = () => {
-    const visible = !_controlsVisible;
-    setControlsVisible(visible);
-    runTo(visible ? 0 : 1);
-  };
-
-  const circle = [
-    styles.circle,
-    { width: h(42), height: h(42), borderRadius: h(21), marginBottom: h(10) },
-  ];
-
-  const _buildActionButton = (action: WallpaperAction) => (
-    <Pressable
-      key={action.id}
-      onPress={() => unawaited(action.run(wallpaper.imageUrl))}
-      accessibilityRole="button"
-      accessibilityLabel={action.buttonLabel}
-      style={circle}
-    >
-      <Icon name={action.icon} size={20} color={colors.white} />
-    </Pressable>
+  const tag = `wallPaperImage.${wallpaper.id}`;
+  return (
+    <>
+      {picture !== '' && (
+        <Image
+          source={{ uri: picture }}
+          // Drawn once whole (see the slide viewer): the spinner stands in until then.
+          style={[StyleSheet.absoluteFill, image.state === 'loading' && styles.arriving]}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          // Android decodes it at the size drawn, not the file's.
+          allowDownscaling
+          nativeID={tag}
+          testID={tag}
+          // The page's one picture: named by what it shows (on the web, its alt text).
+          accessibilityLabel={wallpaperName(wallpaper)}
+          onLoad={image.onLoad}
+          onError={image.onError}
+        />
+      )}
+      {image.state !== 'loaded' && (
+        <View
+          style={styles.centre}
+          pointerEvents="none"
+          testID={image.state === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
+        >
+          {image.state === 'loading' ? (
+            <ActivityIndicator color={colors.primary} size="large" />
+          ) : (
+            <Icon name="error" size={24} />
+          )}
+        </View>
+      )}
+    </>
   );
+}
 
-  const _buildTopRow = () => (
+type Fading = { wallpaper: Wallpaper; opacity: Animated.AnimatedInterpolation<number> };
+
+/** The back button and the view count, clear of the status bar. */
+function TopRow({ wallpaper, opacity }: Fading) {
+  const { w, h } = useScale();
+  const insets = useSafeAreaInsets();
+  return (
     // Fading changes only the opacity: hidden controls keep their places and still take taps.
     <Animated.View
       style={[
         styles.topRow,
-        { top: Math.max(h(35), insets.top + h(8)), left: w(15), right: w(15), opacity: animation },
+        { top: Math.max(h(35), insets.top + h(8)), left: w(15), right: w(15), opacity },
       ]}
       testID="viewer-top-row"
     >
@@ -119,13 +174,32 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
       </View>
     </Animated.View>
   );
+}
 
-  const _buildActionColumn = () => (
+/** The heart and the five wallpaper actions in a column of circles, clear of the navigation bar. */
+function ActionColumn({ wallpaper, opacity }: Fading) {
+  const { h } = useScale();
+  const insets = useSafeAreaInsets();
+  const circle = [
+    styles.circle,
+    { width: h(42), height: h(42), borderRadius: h(21), marginBottom: h(10) },
+  ];
+
+  const _buildActionButton = (action: WallpaperAction) => (
+    <Pressable
+      key={action.id}
+      onPress={() => unawaited(action.run(wallpaper.imageUrl))}
+      accessibilityRole="button"
+      accessibilityLabel={action.buttonLabel}
+      style={circle}
+    >
+      <Icon name={action.icon} size={20} color={colors.white} />
+    </Pressable>
+  );
+
+  return (
     <Animated.View
-      style={[
-        styles.actionColumn,
-        { right: h(15), bottom: h(15) + insets.bottom, opacity: animation },
-      ]}
+      style={[styles.actionColumn, { right: h(15), bottom: h(15) + insets.bottom, opacity }]}
       testID="viewer-actions"
     >
       {/* The heart heads the column, in a circle like the rest, so the five actions keep their order. */}
@@ -134,61 +208,6 @@ export function WallpaperView({ wallpaper }: { wallpaper: Wallpaper }) {
       </View>
       {WALLPAPER_ACTIONS.map(_buildActionButton)}
     </Animated.View>
-  );
-
-  const tag = `wallPaperImage.${wallpaper.id}`;
-  return (
-    <>
-      <PageHead
-        title={wallpaperName(wallpaper)}
-        description={`${wallpaperName(wallpaper)}: set it on your phone's home or lock screen, save it or share it.`}
-      />
-      <AppLayout
-        showAppBar={false}
-        showBackButton={false}
-        body={
-          <Pressable
-            style={styles.fill}
-            onPress={_toggleControls}
-            accessible={false}
-            testID="viewer-page"
-          >
-            {picture !== '' && (
-              <Image
-                source={{ uri: picture }}
-                // Drawn once whole (see the slide viewer): the spinner stands in until then.
-                style={[StyleSheet.absoluteFill, image.state === 'loading' && styles.arriving]}
-                contentFit="cover"
-                cachePolicy="memory-disk"
-                // Android decodes it at the size drawn, not the file's.
-                allowDownscaling
-                nativeID={tag}
-                testID={tag}
-                // The page's one picture: named by what it shows (on the web, its alt text).
-                accessibilityLabel={wallpaperName(wallpaper)}
-                onLoad={image.onLoad}
-                onError={image.onError}
-              />
-            )}
-            {image.state !== 'loaded' && (
-              <View
-                style={styles.centre}
-                pointerEvents="none"
-                testID={image.state === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
-              >
-                {image.state === 'loading' ? (
-                  <ActivityIndicator color={colors.primary} size="large" />
-                ) : (
-                  <Icon name="error" size={24} />
-                )}
-              </View>
-            )}
-            {_buildTopRow()}
-            {_buildActionColumn()}
-          </Pressable>
-        }
-      />
-    </>
   );
 }
 

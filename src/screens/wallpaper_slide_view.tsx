@@ -50,11 +50,64 @@ export function WallpaperSlideView({
   wallpapers: readonly Wallpaper[];
   initialIndex: number;
 }) {
-  const scale = useScale();
-  const { w, h } = scale;
+  const { h } = useScale();
   const { bottom } = useSafeAreaInsets();
   const [_initialIndex] = useState(initialIndex);
   const [_currentIndex, setCurrentIndex] = useState(_initialIndex);
+  const current: Wallpaper | undefined = _wallpapers[_currentIndex];
+
+  return (
+    <>
+      {current !== undefined && (
+        <PageHead
+          title={wallpaperName(current)}
+          description={`${wallpaperName(current)} and more of its list: set them on your phone's home or lock screen, save or share them.`}
+        />
+      )}
+      <AppLayout
+        showAppBar
+        showBackButton
+        body={
+          current === undefined ? (
+            <NotInList />
+          ) : (
+            // Its end scrolls clear of the navigation bar, which lies over the page edge to edge.
+            <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottom }]}>
+              <InfoCard wallpaper={current} />
+              <View style={{ height: h(30) }} />
+              <SlideCarousel
+                wallpapers={_wallpapers}
+                initialIndex={_initialIndex}
+                currentIndex={_currentIndex}
+                onCentred={setCurrentIndex}
+              />
+              <View style={{ height: h(30) }} />
+              <ActionBar wallpaper={current} />
+            </ScrollView>
+          )
+        }
+      />
+    </>
+  );
+}
+
+/**
+ * The slides, swiped sideways, centred on `currentIndex`. A tap on a slide counts a view and opens the full-screen
+ * viewer; the address follows the centred slide.
+ */
+function SlideCarousel({
+  wallpapers: _wallpapers,
+  initialIndex: _initialIndex,
+  currentIndex: _currentIndex,
+  onCentred,
+}: {
+  wallpapers: readonly Wallpaper[];
+  initialIndex: number;
+  currentIndex: number;
+  onCentred: (index: number) => void;
+}) {
+  const scale = useScale();
+  const { h } = scale;
 
   // A new array whenever the list has grown or a record was replaced: the carousel tells changes by identity.
   const slides = useMemo(() => _wallpapers.slice(), [_wallpapers]);
@@ -75,7 +128,7 @@ export function WallpaperSlideView({
   const centreSettled = current !== undefined && settled.has(pictureOf(current));
 
   const _onCentred = (index: number) => {
-    setCurrentIndex(index);
+    onCentred(index);
     const centred = slides[index];
     if (centred !== undefined) showCentredSlide(centred);
   };
@@ -85,7 +138,42 @@ export function WallpaperSlideView({
     openWallpaperView(item);
   };
 
-  const _buildInfoCard = (item: Wallpaper) => (
+  // Only the centred slide takes focus: the carousel hides the others from assistive technology.
+  const _buildSlide = ({ item, index }: { item: Wallpaper; index: number }) => (
+    <Slide
+      wallpaper={item}
+      picture={pictureOf(item)}
+      load={mayLoadSlide(index, _currentIndex, centreSettled)}
+      margin={h(8)}
+      focusable={index === _currentIndex}
+      onTap={() => _openSlide(item)}
+      onSettled={onSettled}
+    />
+  );
+
+  return (
+    <Carousel<Wallpaper>
+      data={slides}
+      renderItem={_buildSlide}
+      keyExtractor={(item, index) => `${item.id}-${index}`}
+      defaultIndex={_initialIndex}
+      loop={false}
+      autoplay={false}
+      snapMode="page"
+      orientation="horizontal"
+      itemSize={scale.width * VIEWPORT_FRACTION}
+      itemAnimation={itemAnimation}
+      style={{ width: scale.width, height: h(480) }}
+      onSnapToItem={_onCentred}
+      testID="slide-carousel"
+    />
+  );
+}
+
+/** The centred wallpaper's view count and tag, on a glass card. */
+function InfoCard({ wallpaper: item }: { wallpaper: Wallpaper }) {
+  const { w, h } = useScale();
+  return (
     <View
       style={[styles.card, { paddingHorizontal: w(16), paddingVertical: h(12) }]}
       testID="slide-info-card"
@@ -105,39 +193,12 @@ export function WallpaperSlideView({
       </Text>
     </View>
   );
+}
 
-  // Only the centred slide takes focus: the carousel hides the others from assistive technology.
-  const _buildSlide = ({ item, index }: { item: Wallpaper; index: number }) => (
-    <Slide
-      wallpaper={item}
-      picture={pictureOf(item)}
-      load={mayLoadSlide(index, _currentIndex, centreSettled)}
-      margin={h(8)}
-      focusable={index === _currentIndex}
-      onTap={() => _openSlide(item)}
-      onSettled={onSettled}
-    />
-  );
-
-  const _buildCarousel = () => (
-    <Carousel<Wallpaper>
-      data={slides}
-      renderItem={_buildSlide}
-      keyExtractor={(item, index) => `${item.id}-${index}`}
-      defaultIndex={_initialIndex}
-      loop={false}
-      autoplay={false}
-      snapMode="page"
-      orientation="horizontal"
-      itemSize={scale.width * VIEWPORT_FRACTION}
-      itemAnimation={itemAnimation}
-      style={{ width: scale.width, height: h(480) }}
-      onSnapToItem={_onCentred}
-      testID="slide-carousel"
-    />
-  );
-
-  const _buildActionBar = (item: Wallpaper) => (
+/** The centred wallpaper's actions: the action sheet, the heart, save and share. */
+function ActionBar({ wallpaper: item }: { wallpaper: Wallpaper }) {
+  const { w, h } = useScale();
+  return (
     <View style={[styles.actionBar, { width: w(250), height: h(55) }]} testID="slide-action-bar">
       <BarButton
         icon="format_paint_outlined"
@@ -157,35 +218,6 @@ export function WallpaperSlideView({
         );
       })}
     </View>
-  );
-
-  return (
-    <>
-      {current !== undefined && (
-        <PageHead
-          title={wallpaperName(current)}
-          description={`${wallpaperName(current)} and more of its list: set them on your phone's home or lock screen, save or share them.`}
-        />
-      )}
-      <AppLayout
-        showAppBar
-        showBackButton
-        body={
-          current === undefined ? (
-            <NotInList />
-          ) : (
-            // Its end scrolls clear of the navigation bar, which lies over the page edge to edge.
-            <ScrollView contentContainerStyle={[styles.column, { paddingBottom: bottom }]}>
-              {_buildInfoCard(current)}
-              <View style={{ height: h(30) }} />
-              {_buildCarousel()}
-              <View style={{ height: h(30) }} />
-              {_buildActionBar(current)}
-            </ScrollView>
-          )
-        }
-      />
-    </>
   );
 }
 
