@@ -1,7 +1,7 @@
 import type { FontSource } from 'expo-font';
 
 /**
- * The five Manrope weights, each its own family name (see theme.ts). On Android the full TTF files, which the
+ * The five Manrope weights, each its own family name (see theme/tokens.ts). On Android the full TTF files, which the
  * toolkit loads before it draws text (text keeps the font it was first drawn with); the browser takes
  * src/fonts.web.ts.
  */

@@ -81,7 +81,7 @@ export default function Root({ children }: { children: ReactNode }) {
         <meta charSet="utf-8" />
         <meta httpEquiv="X-UA-Compatible" content="IE=edge" />
         <meta name="viewport" content="width=device-width, initial-scale=1, shrink-to-fit=no" />
-        <meta name="theme-color" content="#EF99B2" />
+        <meta name="theme-color" content={colors.primary} />
         {/* Data for the page's own script, which the web export puts right after it. */}
         <script
           type="application/json"

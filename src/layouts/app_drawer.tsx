@@ -1,8 +1,8 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { openAutoChange, openFavourites } from '../routes';
 import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { AppActions } from '../utils/app_actions';
 import { unawaited } from '../utils/log';
 import { Icon, type IconName } from '../widgets/icon';
@@ -12,7 +12,7 @@ const appIcon = require('../../assets/icon/icon.png') as number;
 
 /** The side drawer: the header with the app's icon and title, the device's own pages, then the three app actions. */
 export function AppDrawer() {
-  const { w, h, csp } = useScale();
+  const { w, h } = useScale();
   return (
     <ScrollView style={styles.drawer} contentContainerStyle={styles.list} testID="app-drawer">
       <View style={[styles.header, { paddingVertical: h(30) }]}>
@@ -22,7 +22,7 @@ export function AppDrawer() {
           accessibilityIgnoresInvertColors
         />
         <View style={{ height: h(5) }} />
-        <AppTitle fontSize={csp(20)} centred />
+        <AppTitle large centred />
       </View>
       {_buildDrawerListTile('favorite', openFavourites, 'Favourites')}
       {_buildDrawerListTile('autorenew', openAutoChange, 'Auto change')}
@@ -51,7 +51,6 @@ function DrawerListTile({
   action: () => void;
   title: string;
 }) {
-  const { csp } = useScale();
   return (
     <Pressable
       accessibilityRole="button"
@@ -63,7 +62,9 @@ function DrawerListTile({
       ]}
     >
       <Icon name={icon} size={24} color={colors.onSurfaceVariant} />
-      <Text style={[styles.tileTitle, manrope(600), { fontSize: csp(16) }]}>{title}</Text>
+      <AppText preset="subheading" style={styles.tileTitle}>
+        {title}
+      </AppText>
     </Pressable>
   );
 }
@@ -76,10 +77,10 @@ const styles = StyleSheet.create({
     minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 24,
-    gap: 16,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xl,
+    gap: spacing.md,
   },
   tileActive: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
-  tileTitle: { flex: 1, color: colors.darkText },
+  tileTitle: { flex: 1 },
 });

@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from '../routes';
-import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors, manrope, spacing } from '../theme';
 import { Icon } from '../widgets/icon';
 
 /** Height of the bar below the status bar, as on Android. */
@@ -25,22 +24,28 @@ export function useStatusBarInset(): number {
   return useSafeAreaInsets().top;
 }
 
-/** "PETALPUFF" in weight 800 and " WALLPAPERS" in weight 300, white. */
-export function AppTitle({ fontSize, centred = false }: { fontSize: number; centred?: boolean }) {
+/** "PETALPUFF" in weight 800 and " WALLPAPERS" in weight 300, white; a size up in the drawer's header. */
+export function AppTitle({
+  large = false,
+  centred = false,
+}: {
+  large?: boolean;
+  centred?: boolean;
+}) {
   return (
-    <Text
-      style={[styles.title, { fontSize, alignSelf: centred ? 'center' : 'flex-start' }]}
+    <AppText
+      preset={large ? 'brandLarge' : 'brand'}
+      style={[styles.title, { alignSelf: centred ? 'center' : 'flex-start' }]}
       numberOfLines={1}
       accessibilityRole="header"
     >
       <Text style={manrope(800)}>PETALPUFF</Text>
       <Text style={manrope(300)}> WALLPAPERS</Text>
-    </Text>
+    </AppText>
   );
 }
 
 function TitledBar({ openDrawer }: { openDrawer?: () => void }) {
-  const { csp } = useScale();
   const top = useStatusBarInset();
   const nearest = useContext(DrawerOpenerContext);
   const open = openDrawer ?? nearest;
@@ -57,7 +62,7 @@ function TitledBar({ openDrawer }: { openDrawer?: () => void }) {
           <Icon name="menu" size={24} color={colors.white} />
         </Pressable>
         <View style={styles.titleBox}>
-          <AppTitle fontSize={csp(19)} />
+          <AppTitle />
         </View>
       </View>
     </View>
@@ -91,6 +96,6 @@ const styles = StyleSheet.create({
   leading: { width: 56, height: TOOLBAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.8 },
   // Android places the title at the start: 16 after the 56-wide leading button.
-  titleBox: { flex: 1, paddingLeft: 16, paddingRight: 16 },
-  title: { color: colors.white, textAlign: 'center' },
+  titleBox: { flex: 1, paddingLeft: spacing.md, paddingRight: spacing.md },
+  title: { textAlign: 'center' },
 });

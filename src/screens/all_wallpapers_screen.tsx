@@ -1,10 +1,10 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppLayout } from '../layouts/app_layout';
 import { useStatusBarInset } from '../layouts/my_app_bar';
 import { goBack } from '../routes';
 import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { useLoadAtEnd } from '../state/queries/lists';
 import { useWallpaperList } from '../state/queries/wallpapers';
 import { Icon } from '../widgets/icon';
@@ -37,7 +37,7 @@ export function AllWallpapersScreen({ isWallpaperOfTheDay }: { isWallpaperOfTheD
         appBar={<AllWallpapersAppBar title={title} />}
         body={
           <View style={styles.body}>
-            <View style={{ height: h(16) }} />
+            <View style={{ height: h(spacing.md) }} />
             <WallpapersList
               list={wallpapers}
               isGrid
@@ -68,9 +68,9 @@ function AllWallpapersAppBar({ title }: { title: string }) {
       >
         <Icon name="arrow_back" size={24} color={colors.black} />
       </Pressable>
-      <Text style={[styles.title, manrope(400)]} numberOfLines={1} accessibilityRole="header">
+      <AppText preset="barTitle" style={styles.title} numberOfLines={1} accessibilityRole="header">
         {title}
-      </Text>
+      </AppText>
       <View style={styles.trailing} />
     </View>
   );
@@ -83,10 +83,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.white,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
   },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 22, color: colors.onSurface },
+  title: { flex: 1, textAlign: 'center' },
   trailing: { width: 48 },
   body: { flex: 1, alignItems: 'flex-start' },
 });

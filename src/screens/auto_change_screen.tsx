@@ -1,13 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { AppLayout } from '../layouts/app_layout';
 import { wallpaperChanger } from '../platform/wallpaper_changer';
@@ -25,7 +17,7 @@ import {
 } from '../state/auto_change_settings';
 import { useFavourites } from '../state/favourites';
 import { useCategories } from '../state/queries/categories';
-import { colors, manrope } from '../theme';
+import { AppText, colors, radii, spacing } from '../theme';
 import { applySettings, changeNow, nextChangeAt } from '../utils/auto_change';
 import { debugLog, errorText, unawaited } from '../utils/log';
 import { showErrorSnackBar, showSuccessSnackBar } from '../utils/snack_bar_util';
@@ -57,7 +49,7 @@ export function formatTime(at: number): string {
 
 /** "/auto_change": the automatic wallpaper changer's settings, its last and next change, and "Change now". */
 export function AutoChangeScreen() {
-  const { h, sp } = useScale();
+  const { h } = useScale();
   return (
     <>
       <PageHead
@@ -69,17 +61,14 @@ export function AutoChangeScreen() {
         showBackButton
         body={
           <View style={styles.body}>
-            <Text
-              style={[styles.title, manrope(400), { fontSize: sp(24) }]}
-              accessibilityRole="header"
-            >
+            <AppText preset="pageTitle" accessibilityRole="header">
               Auto change
-            </Text>
-            <View style={{ height: h(8) }} />
+            </AppText>
+            <View style={{ height: h(spacing.xs) }} />
             {wallpaperChanger.unavailableReason !== null ? (
-              <Text style={[styles.text, manrope(400)]} testID="auto-change-unavailable">
+              <AppText preset="formText" style={styles.text} testID="auto-change-unavailable">
                 {wallpaperChanger.unavailableReason}
-              </Text>
+              </AppText>
             ) : (
               <AutoChangeForm />
             )}
@@ -144,9 +133,9 @@ function AutoChangeForm() {
         onChange={(enabled) => apply({ enabled })}
       />
       {!current.enabled && offReason !== null ? (
-        <Text style={[styles.note, manrope(400)]} testID="auto-change-off-reason">
+        <AppText preset="formNote" style={styles.note} testID="auto-change-off-reason">
           Off: {offReason}
-        </Text>
+        </AppText>
       ) : null}
 
       <Section title="Pictures from">
@@ -159,7 +148,9 @@ function AutoChangeForm() {
           />
         ))}
         {categories.error ? (
-          <Text style={[styles.note, manrope(400)]}>The categories could not be loaded.</Text>
+          <AppText preset="formNote" style={styles.note}>
+            The categories could not be loaded.
+          </AppText>
         ) : null}
       </Section>
 
@@ -192,21 +183,21 @@ function AutoChangeForm() {
       />
 
       <View style={styles.status}>
-        <Text style={[styles.text, manrope(400)]} testID="auto-change-last">
+        <AppText preset="formText" style={styles.text} testID="auto-change-last">
           {lastChange ? `Last change: ${formatTime(lastChange.at)}` : 'No change yet.'}
-        </Text>
+        </AppText>
         {lastRun?.error ? (
-          <Text style={[styles.note, manrope(400)]} testID="auto-change-last-error">
+          <AppText preset="formNote" style={styles.note} testID="auto-change-last-error">
             Last try ({formatTime(lastRun.at)}): {lastRun.error}. It is tried again at the next run.
-          </Text>
+          </AppText>
         ) : null}
-        <Text style={[styles.text, manrope(400)]} testID="auto-change-next">
+        <AppText preset="formText" style={styles.text} testID="auto-change-next">
           {next !== null
             ? `Next change: around ${formatTime(next)}`
             : current.enabled
               ? 'Next change: after the first interval.'
               : 'Next change: none, the changer is off.'}
-        </Text>
+        </AppText>
       </View>
 
       <Pressable
@@ -216,7 +207,9 @@ function AutoChangeForm() {
         onPress={onChangeNow}
         style={({ pressed }) => [styles.button, (pressed || busy) && styles.buttonPressed]}
       >
-        <Text style={[styles.buttonText, manrope(600)]}>Change now</Text>
+        <AppText preset="formLabel" style={styles.buttonText}>
+          Change now
+        </AppText>
       </Pressable>
     </ScrollView>
   );
@@ -225,9 +218,9 @@ function AutoChangeForm() {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={[styles.sectionTitle, manrope(600)]} accessibilityRole="header">
+      <AppText preset="formHeading" style={styles.sectionTitle} accessibilityRole="header">
         {title}
-      </Text>
+      </AppText>
       <View accessibilityRole="radiogroup" accessibilityLabel={title}>
         {children}
       </View>
@@ -257,7 +250,9 @@ function RadioRow({
         size={22}
         color={checked ? colors.primary : colors.onSurfaceVariant}
       />
-      <Text style={[styles.rowText, manrope(400)]}>{title}</Text>
+      <AppText preset="formText" style={styles.rowText}>
+        {title}
+      </AppText>
     </Pressable>
   );
 }
@@ -273,7 +268,9 @@ function SwitchRow({
 }) {
   return (
     <View style={styles.row}>
-      <Text style={[styles.rowText, manrope(600)]}>{title}</Text>
+      <AppText preset="formLabel" style={styles.rowText}>
+        {title}
+      </AppText>
       <Switch
         accessibilityLabel={title}
         value={value}
@@ -286,25 +283,24 @@ function SwitchRow({
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: 12 },
-  title: { color: colors.darkText },
-  text: { color: colors.darkText, fontSize: 15, marginVertical: 4 },
-  note: { color: colors.grey700, fontSize: 13, marginVertical: 4 },
+  body: { flex: 1, paddingHorizontal: spacing.sm },
+  text: { marginVertical: spacing.xxs },
+  note: { marginVertical: spacing.xxs },
   form: { flex: 1 },
-  formContent: { paddingBottom: 24 },
-  section: { marginTop: 16 },
-  sectionTitle: { color: colors.darkText, fontSize: 16, marginBottom: 4 },
-  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  rowText: { flex: 1, color: colors.darkText, fontSize: 15 },
-  status: { marginTop: 16 },
+  formContent: { paddingBottom: spacing.xl },
+  section: { marginTop: spacing.md },
+  sectionTitle: { marginBottom: spacing.xxs },
+  row: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rowText: { flex: 1 },
+  status: { marginTop: spacing.md },
   button: {
-    marginTop: 16,
+    marginTop: spacing.md,
     alignSelf: 'flex-start',
     backgroundColor: colors.primary,
-    borderRadius: 100,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
+    borderRadius: radii.full,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
   },
   buttonPressed: { opacity: 0.7 },
-  buttonText: { color: colors.white, fontSize: 15 },
+  buttonText: { color: colors.white },
 });

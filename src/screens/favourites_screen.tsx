@@ -1,11 +1,11 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppLayout } from '../layouts/app_layout';
 import type { Wallpaper } from '../models/wallpaper';
 import { useScale } from '../scaling';
 import { useFavourites } from '../state/favourites';
 import { useFavouritesList } from '../state/favourites_list';
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { PageHead } from '../widgets/page_head';
 import { TileOverlayContext } from '../widgets/wallpaper_widget';
@@ -21,14 +21,14 @@ export const NO_FAVOURITES_TEXT =
  * glyph and cannot be opened usefully).
  */
 export function FavouritesScreen() {
-  const { h, sp } = useScale();
+  const { h } = useScale();
   const { loaded, items } = useFavourites();
   const list = useFavouritesList();
 
   const _buildTitle = () => (
-    <Text style={[styles.title, manrope(400), { fontSize: sp(24) }]} accessibilityRole="header">
+    <AppText preset="pageTitle" accessibilityRole="header">
       Favourites
-    </Text>
+    </AppText>
   );
 
   const _buildList = () => {
@@ -36,9 +36,9 @@ export function FavouritesScreen() {
     if (!loaded || (items.length > 0 && list.items.length === 0)) return <PageSpinner />;
     if (items.length === 0) {
       return (
-        <Text style={[styles.empty, manrope(400), { fontSize: sp(15), marginTop: h(24) }]}>
+        <AppText preset="notice" style={[styles.empty, { marginTop: h(spacing.xl) }]}>
           {NO_FAVOURITES_TEXT}
-        </Text>
+        </AppText>
       );
     }
     return (
@@ -60,7 +60,7 @@ export function FavouritesScreen() {
         body={
           <View style={styles.body}>
             <View style={styles.heading}>{_buildTitle()}</View>
-            <View style={{ height: h(16) }} />
+            <View style={{ height: h(spacing.md) }} />
             {_buildList()}
           </View>
         }
@@ -84,11 +84,10 @@ function _buildHeart(wallpaper: Wallpaper) {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'stretch' },
-  heading: { paddingHorizontal: 12 },
-  title: { color: colors.darkText },
-  empty: { color: colors.darkText, textAlign: 'center', paddingHorizontal: 24 },
+  heading: { paddingHorizontal: spacing.sm },
+  empty: { textAlign: 'center', paddingHorizontal: spacing.xl },
   heart: {
-    margin: 4,
+    margin: spacing.xxs,
     borderRadius: 999,
     backgroundColor: 'rgba(255, 255, 255, 0.85)',
   },

@@ -7,7 +7,6 @@ import {
   PixelRatio,
   Pressable,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,7 +17,7 @@ import { useImageState } from '../hooks/use_image_state';
 import type { Wallpaper } from '../models/wallpaper';
 import { goBack, type WallpaperViewParams } from '../routes';
 import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors } from '../theme';
 import { easeInOut } from '../utils/curves';
 import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
@@ -170,7 +169,9 @@ function TopRow({ wallpaper, opacity }: Fading) {
       >
         <Icon name="visibility_outlined" size={18} color={colors.white} />
         <View style={{ width: w(6) }} />
-        <Text style={[styles.count, manrope(600)]}>{wallpaper.formatedViewCount}</Text>
+        <AppText preset="label" style={styles.count}>
+          {wallpaper.formatedViewCount}
+        </AppText>
       </View>
     </Animated.View>
   );
@@ -245,6 +246,6 @@ const styles = StyleSheet.create({
     backgroundColor: CONTROL_BACKGROUND,
     boxShadow: SOFT_SHADOW,
   },
-  count: { color: colors.white, fontSize: 14 },
+  count: { color: colors.white },
   actionColumn: { position: 'absolute', alignItems: 'center' },
 });

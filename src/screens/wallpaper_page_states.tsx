@@ -1,9 +1,9 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import type { WallpaperState } from '../state/queries/wallpaper';
 import type { Wallpaper } from '../models/wallpaper';
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { HomeWayPanel } from '../widgets/missing_page';
 
 /**
@@ -37,12 +37,22 @@ export function PageSpinner() {
   );
 }
 
-export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+export function LoadFailed({
+  message = 'Could not load this wallpaper',
+  onRetry,
+}: {
+  message?: string;
+  onRetry: () => void;
+}) {
   return (
     <View style={styles.page}>
-      <Text style={[styles.message, manrope(400)]}>Could not load this wallpaper</Text>
+      <AppText preset="body" style={styles.message}>
+        {message}
+      </AppText>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
-        <Text style={[styles.retryText, manrope(600)]}>Retry</Text>
+        <AppText preset="label" style={styles.retryText}>
+          Retry
+        </AppText>
       </Pressable>
     </View>
   );
@@ -53,10 +63,10 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: spacing.xl,
     backgroundColor: colors.white,
   },
-  message: { color: colors.darkText, fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 8 },
-  retryText: { color: colors.primary, fontSize: 14 },
+  message: { textAlign: 'center' },
+  retry: { marginTop: spacing.sm, paddingHorizontal: spacing.md, paddingVertical: spacing.xs },
+  retryText: { color: colors.primary },
 });

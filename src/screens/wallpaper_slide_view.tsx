@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { PixelRatio, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PixelRatio, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Carousel } from 'react-native-reanimated-carousel';
 
@@ -17,7 +17,7 @@ import {
 import { useScale } from '../scaling';
 import { favouritesListPrimed, primeFavouritesList } from '../state/favourites_list';
 import { useWallpaperList } from '../state/queries/wallpapers';
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
 import { showBottomSheet } from '../widgets/action_sheet_channel';
@@ -180,17 +180,18 @@ function InfoCard({ wallpaper: item }: { wallpaper: Wallpaper }) {
     >
       <Icon name="remove_red_eye_rounded" size={18} color={colors.black} />
       <View style={{ width: 6 }} />
-      <Text style={[styles.cardText, manrope(600)]} testID="slide-view-count">
+      <AppText preset="label" style={styles.cardText} testID="slide-view-count">
         {item.formatedViewCount}
-      </Text>
+      </AppText>
       <View style={styles.divider} />
-      <Text
-        style={[styles.cardText, styles.tag, manrope(600)]}
+      <AppText
+        preset="label"
+        style={[styles.cardText, styles.tag]}
         numberOfLines={1}
         testID="slide-tag"
       >
         {item.tag}
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -312,9 +313,9 @@ function NotInList() {
   return (
     <View style={styles.empty}>
       <Icon name="error_outline" size={32} color={colors.grey500} />
-      <Text style={[styles.emptyText, manrope(400)]}>
+      <AppText preset="body" style={styles.emptyText}>
         This wallpaper is not in the list any more.
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -418,7 +419,7 @@ const styles = StyleSheet.create({
     borderWidth: 0.7,
     borderColor: HAIRLINE,
   },
-  cardText: { color: colors.black, fontSize: 14 },
+  cardText: { color: colors.black },
   tag: { flexShrink: 1 },
   divider: { width: 1, height: 16, marginHorizontal: 12, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   slide: { flex: 1, borderRadius: 20, overflow: 'hidden' },
@@ -437,6 +438,6 @@ const styles = StyleSheet.create({
     boxShadow: '0px 0px 5px 0.5px rgba(0, 0, 0, 0.1)',
   },
   barButton: { padding: 8 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { marginTop: 12, color: colors.darkText, fontSize: 14, textAlign: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  emptyText: { marginTop: spacing.sm, textAlign: 'center' },
 });

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { SlideViewParams } from '../routes';
-import { colors, manrope } from '../theme';
+import { colors, spacing } from '../theme';
 import { debugLog, errorText } from '../utils/log';
 import { runInTasks } from '../utils/run_in_tasks';
+import { LoadFailed } from './wallpaper_page_states';
 
 // In a browser the carousel, and the animation and gesture libraries under it, come as a bundle of their own,
 // fetched when the viewer is first wanted (or ahead, once the first page is up): evaluating them at start would
@@ -49,17 +50,6 @@ export function preloadSlideView(): () => void {
   return cancel;
 }
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={[styles.fill, styles.centre]}>
-      <Text style={[styles.message, manrope(400)]}>Could not load this page</Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
-        <Text style={[styles.retryText, manrope(600)]}>Retry</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 /**
  * The viewer once its code is here; a spinner until then. Loaded with a plain state update rather than through
  * Suspense: a suspended page is retried at a low priority that every frame of other work interrupts, so with the
@@ -91,6 +81,7 @@ export function SlideViewPage(params: SlideViewParams) {
   if (failed) {
     return (
       <LoadFailed
+        message="Could not load this page"
         onRetry={() => {
           setFailed(false);
           setAttempt((a) => a + 1);
@@ -107,8 +98,5 @@ export function SlideViewPage(params: SlideViewParams) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
-  centre: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { color: colors.darkText, fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 8 },
-  retryText: { color: colors.primary, fontSize: 14 },
+  centre: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
 });

@@ -7,7 +7,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 
@@ -15,13 +14,12 @@ import { AppLayout } from '../layouts/app_layout';
 import { useScale } from '../scaling';
 import { useLoadAtEnd } from '../state/queries/lists';
 import { useWallpaperList } from '../state/queries/wallpapers';
-import { colors, manrope } from '../theme';
+import { AppText, colors, radii, spacing } from '../theme';
 import { isExporting } from '../utils/exported_frame';
 import { useMeasuredSize } from '../hooks/use_measured_size';
 import { useScrollController, WallpapersList } from '../widgets/wallpapers_list';
 import { PageHead } from '../widgets/page_head';
 
-const UNSELECTED_FILL = '#FFF4F7';
 export const SEGMENT_LABELS = ['Recently added', 'Most viewed'] as const;
 export const PAGE_ANIMATION_MS = 500;
 const standardEase = Easing.bezier(0.25, 0.1, 0.25, 1);
@@ -39,7 +37,7 @@ export const EXPORTED_TITLE_ID = 'category-title';
  * loads the next page of both.
  */
 export function WallpapersOfCategory({ category }: { category: string }) {
-  const { h, sp } = useScale();
+  const { h } = useScale();
   const [selected, setSelected] = useState(0);
   const _scrollController = useScrollController();
   const _wallpapersCategoryBased = useWallpaperList({ tag: category });
@@ -56,14 +54,14 @@ export function WallpapersOfCategory({ category }: { category: string }) {
   };
 
   const _buildTitle = () => (
-    <Text
-      style={[styles.title, manrope(400), { fontSize: sp(24) }]}
+    <AppText
+      preset="pageTitle"
       accessibilityRole="header"
       nativeID={isExporting() ? EXPORTED_TITLE_ID : undefined}
     >
       {/* Without a name (the exported picture) a blank keeps the line's height for the name to come. */}
       {category || '\u00A0'}
-    </Text>
+    </AppText>
   );
 
   const _buildSegmentedControl = () => (
@@ -120,9 +118,9 @@ export function WallpapersOfCategory({ category }: { category: string }) {
         body={
           <View style={styles.body}>
             {_buildTitle()}
-            <View style={{ height: h(16) }} />
+            <View style={{ height: h(spacing.md) }} />
             {_buildSegmentedControl()}
-            <View style={{ height: h(16) }} />
+            <View style={{ height: h(spacing.md) }} />
             {_buildPageView()}
           </View>
         }
@@ -141,7 +139,7 @@ function usePager(selected: number, onSettled: (page: number) => void) {
   const { width: screenWidth } = useScale();
   // Until the pager has measured itself: the screen less the body's margins.
   const measured = useMeasuredSize();
-  const width = measured.measured ? measured.width : screenWidth - 24;
+  const width = measured.measured ? measured.width : screenWidth - 2 * spacing.sm;
   const height = measured.measured ? measured.height : undefined;
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([selected]));
   const [animating, setAnimating] = useState(false);
@@ -234,15 +232,15 @@ function SegmentedControl({
             styles.segment,
             index === 0 ? styles.firstSegment : styles.lastSegment,
             {
-              paddingHorizontal: w(20),
+              paddingHorizontal: w(spacing.lg),
               paddingVertical: h(15),
-              backgroundColor: index === selected ? colors.primary : UNSELECTED_FILL,
+              backgroundColor: index === selected ? colors.primary : colors.primaryTint,
             },
           ]}
         >
-          <Text style={[styles.segmentLabel, manrope(600), { color: getTextColor(index) }]}>
+          <AppText preset="label" style={{ color: getTextColor(index) }}>
             {label}
-          </Text>
+          </AppText>
         </Pressable>
       ))}
     </View>
@@ -250,12 +248,14 @@ function SegmentedControl({
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: 12, alignItems: 'flex-start' },
-  title: { color: colors.darkText },
+  body: { flex: 1, paddingHorizontal: spacing.sm, alignItems: 'flex-start' },
   segments: { flexDirection: 'row', alignSelf: 'center' },
   segment: { borderWidth: 1, borderColor: colors.white },
-  firstSegment: { borderTopLeftRadius: 100, borderBottomLeftRadius: 100 },
-  lastSegment: { borderTopRightRadius: 100, borderBottomRightRadius: 100, marginLeft: -1 },
-  segmentLabel: { fontSize: 14 },
+  firstSegment: { borderTopLeftRadius: radii.full, borderBottomLeftRadius: radii.full },
+  lastSegment: {
+    borderTopRightRadius: radii.full,
+    borderBottomRightRadius: radii.full,
+    marginLeft: -1,
+  },
   pager: { flex: 1, alignSelf: 'stretch' },
 });

@@ -7,20 +7,18 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors, radii, spacing } from '../theme';
 import { unawaited } from '../utils/log';
 import { registerActionSheet } from './action_sheet_channel';
 import { Icon } from './icon';
 import { WALLPAPER_ACTIONS, type WallpaperAction } from './wallpaper_actions';
 
-const SCRIM = 'rgba(0, 0, 0, 0.54)';
 const SLIDE_MS = 250;
 /** A modal bottom sheet that is not full-height takes at most this share of the screen. */
 const MAX_HEIGHT_FRACTION = 9 / 16;
@@ -180,17 +178,17 @@ function ActionSheetContent({
   onChoose: (entry: Entry) => void;
   onScrollTop: (y: number) => void;
 }) {
-  const { w, h, csp } = useScale();
+  const { w, h } = useScale();
   // Edge to edge the sheet's white runs under the navigation bar; its entries end above it.
   const { bottom } = useSafeAreaInsets();
   return (
     <ScrollView
-      contentContainerStyle={{ paddingHorizontal: 24, paddingBottom: bottom }}
+      contentContainerStyle={{ paddingHorizontal: spacing.xl, paddingBottom: bottom }}
       bounces={false}
       scrollEventThrottle={16}
       onScroll={(e) => onScrollTop(e.nativeEvent.contentOffset.y)}
     >
-      <View style={{ height: h(16) }} />
+      <View style={{ height: h(spacing.md) }} />
       <Image
         source={grabHandle}
         style={{ width: w(40), height: h(6), alignSelf: 'center' }}
@@ -199,18 +197,18 @@ function ActionSheetContent({
         accessible={false}
         accessibilityLabel=""
       />
-      <View style={{ height: h(24) }} />
-      <Text style={[styles.question, manrope(700), { fontSize: csp(16) }]} nativeID={QUESTION_ID}>
+      <View style={{ height: h(spacing.xl) }} />
+      <AppText preset="question" style={styles.question} nativeID={QUESTION_ID}>
         What would like to do?
-      </Text>
-      <View style={{ height: h(24) }} />
+      </AppText>
+      <View style={{ height: h(spacing.xl) }} />
       {entries.map((entry, i) => (
         <View key={entry.id}>
           {i > 0 && (
             <>
-              <View style={{ height: h(12) }} />
+              <View style={{ height: h(spacing.sm) }} />
               <View style={styles.divider} />
-              <View style={{ height: h(16) }} />
+              <View style={{ height: h(spacing.md) }} />
             </>
           )}
           {/* Only the glyph and the text take the tap, not the blank rest of the row. */}
@@ -222,29 +220,26 @@ function ActionSheetContent({
           >
             <Icon name={entry.icon} size={20} color={colors.black} />
             <View style={{ width: w(15) }} />
-            <Text style={[styles.entryText, manrope(400), { fontSize: csp(14) }]}>
-              {entry.sheetText}
-            </Text>
+            <AppText preset="entry">{entry.sheetText}</AppText>
           </Pressable>
         </View>
       ))}
-      <View style={{ height: h(20) }} />
+      <View style={{ height: h(spacing.lg) }} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: SCRIM, zIndex: 0 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, zIndex: 0 },
   sheet: {
     zIndex: 1,
     backgroundColor: colors.white,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
+    borderTopLeftRadius: radii.sheet,
+    borderTopRightRadius: radii.sheet,
     overflow: 'hidden',
   },
-  question: { color: colors.darkText, textAlign: 'center' },
+  question: { textAlign: 'center' },
   divider: { height: 1, backgroundColor: 'rgba(0, 0, 0, 0.12)' },
   entry: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
-  entryText: { color: colors.black },
 });

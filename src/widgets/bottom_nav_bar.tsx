@@ -3,7 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScale } from '../scaling';
-import { colors } from '../theme';
+import { colors, radii, spacing } from '../theme';
 import { Icon, type IconName } from './icon';
 import { haptics } from '../platform/haptics';
 
@@ -49,7 +49,7 @@ export function BottomNavBar({ selectedIndex, onSelect }: BottomNavBarProps) {
       role="navigation"
       style={[
         styles.outer,
-        { paddingLeft: w(40), paddingRight: w(40), paddingBottom: h(20) + bottom },
+        { paddingLeft: w(40), paddingRight: w(40), paddingBottom: h(spacing.lg) + bottom },
       ]}
     >
       <View
@@ -141,8 +141,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 60,
     paddingHorizontal: 15,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     boxShadow: '0px 0px 20px rgba(0, 0, 0, 0.1)',
   },
-  pill: { paddingHorizontal: 20, paddingVertical: 12, borderRadius: 100 },
+  pill: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radii.full },
 });

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { Category } from '../models/category';
 import { openCategory } from '../routes';
-import { colors, manrope } from '../theme';
+import { AppText, spacing } from '../theme';
 import { Shimmer } from './shimmer';
 import { TILE_FRAME_MARGIN, TileFrame } from './tile_frame';
 
@@ -39,9 +39,9 @@ export function CategoryCard({ category, width, height }: CategoryCardProps) {
             accessible={false}
             accessibilityLabel=""
           />
-          <Text style={[styles.name, manrope(700)]} numberOfLines={2}>
+          <AppText preset="cardTitle" style={styles.name} numberOfLines={2}>
             {category.name}
-          </Text>
+          </AppText>
         </>
       ) : (
         <Shimmer />
@@ -55,8 +55,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     bottom: 0,
-    padding: 16,
-    color: colors.white,
-    fontSize: 14,
+    padding: spacing.md,
   },
 });

@@ -1,6 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import type { PagedList } from '../state/queries/lists';
 import { unawaited } from '../utils/log';
 import { Icon } from './icon';
@@ -15,7 +15,9 @@ export function DataLoadError({ list }: { list: Pick<PagedList<unknown>, 'load'>
   return (
     <View style={styles.space}>
       <View style={styles.column}>
-        <Text style={[styles.text, manrope(400)]}>{DATA_LOAD_ERROR_TEXT}</Text>
+        <AppText preset="body" style={styles.text}>
+          {DATA_LOAD_ERROR_TEXT}
+        </AppText>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Retry"
@@ -34,7 +36,9 @@ export function DataLoadError({ list }: { list: Pick<PagedList<unknown>, 'load'>
 export function EmptyList({ text }: { text: string }) {
   return (
     <View style={styles.space} testID="empty-list">
-      <Text style={[styles.emptyText, manrope(400)]}>{text}</Text>
+      <AppText preset="body" style={styles.emptyText}>
+        {text}
+      </AppText>
     </View>
   );
 }
@@ -42,8 +46,8 @@ export function EmptyList({ text }: { text: string }) {
 const styles = StyleSheet.create({
   space: { flexGrow: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
-  text: { color: colors.grey500, fontSize: 14 },
-  emptyText: { color: colors.darkText, fontSize: 14, textAlign: 'center' },
+  text: { color: colors.grey500 },
+  emptyText: { textAlign: 'center' },
   // The material icon button's 48 × 48 touch target around a 24 glyph.
-  button: { padding: 12, borderRadius: 24 },
+  button: { padding: spacing.sm, borderRadius: 24 },
 });

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { useDialogFocus } from '../hooks/use_dialog_focus';
 import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors, radii, spacing } from '../theme';
 import { pendingExitQuestion, subscribeExitQuestion, type ExitAnswer } from '../utils/safe_exit';
 
 const QUESTION = 'Do you want to exit ?';
@@ -44,7 +44,7 @@ export function ExitDialogHost() {
  * all answer "No". Focus starts on "No", so Enter right away keeps the app open.
  */
 function ExitDialog({ answer }: { answer: ExitAnswer }) {
-  const { w, csp } = useScale();
+  const { w } = useScale();
   const no = useRef<View>(null);
   useDialogFocus(no);
 
@@ -80,19 +80,16 @@ function ExitDialog({ answer }: { answer: ExitAnswer }) {
           focusable={false}
         />
         <View style={styles.card} {...dialogName.card}>
-          <Text
-            style={[styles.question, manrope(700), { fontSize: csp(16) }]}
-            nativeID={QUESTION_ID}
-          >
+          <AppText preset="question" style={styles.question} nativeID={QUESTION_ID}>
             {QUESTION}
-          </Text>
-          <View style={[styles.row, { gap: w(8) }]}>
+          </AppText>
+          <View style={[styles.row, { gap: w(spacing.xs) }]}>
             <Pressable
               accessibilityRole="button"
               onPress={() => answer(true)}
               style={[styles.button, styles.yes]}
             >
-              <Text style={[manrope(600), { color: colors.white, fontSize: csp(14) }]}>Yes</Text>
+              <AppText preset="button">Yes</AppText>
             </Pressable>
             <Pressable
               ref={no}
@@ -100,7 +97,7 @@ function ExitDialog({ answer }: { answer: ExitAnswer }) {
               onPress={() => answer(false)}
               style={[styles.button, { borderWidth: w(1), borderColor: colors.outline }]}
             >
-              <Text style={[manrope(300), { color: colors.darkText, fontSize: csp(14) }]}>No</Text>
+              <AppText preset="buttonLight">No</AppText>
             </Pressable>
           </View>
         </View>
@@ -116,12 +113,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 40,
-    paddingVertical: 24,
+    paddingVertical: spacing.xl,
   },
   card: {
     minWidth: 280,
     backgroundColor: colors.white,
-    borderRadius: 24,
+    borderRadius: radii.dialog,
     elevation: 24,
     shadowColor: colors.black,
     shadowOpacity: 0.2,
@@ -129,21 +126,20 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 8 },
   },
   question: {
-    color: colors.darkText,
     textAlign: 'center',
-    paddingLeft: 24,
-    paddingTop: 32,
-    paddingRight: 24,
-    paddingBottom: 24,
+    paddingLeft: spacing.xl,
+    paddingTop: spacing.xxl,
+    paddingRight: spacing.xl,
+    paddingBottom: spacing.xl,
   },
-  row: { flexDirection: 'row', justifyContent: 'center', paddingBottom: 32 },
+  row: { flexDirection: 'row', justifyContent: 'center', paddingBottom: spacing.xxl },
   button: {
     minWidth: 72,
     minHeight: 30,
-    borderRadius: 100,
+    borderRadius: radii.full,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
   },
   yes: { backgroundColor: colors.primary },
 });

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, manrope } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { messengerKey, type SnackBarSpec } from '../utils/globals';
 import { SnackBarQueue } from '../utils/snack_bar_util';
 import { Icon, isIconName } from './icon';
 
-const ICON_GAP = 8;
+const ICON_GAP = spacing.xs;
 const VERTICAL_PADDING = 14;
 
 /**
@@ -39,7 +39,9 @@ export function MessageHost() {
       {isIconName(bar.icon.name) ? (
         <Icon name={bar.icon.name} color={bar.icon.color} size={24} />
       ) : null}
-      <Text style={[styles.text, manrope(400)]}>{bar.text}</Text>
+      <AppText preset="body" style={styles.text}>
+        {bar.text}
+      </AppText>
     </View>
   );
 }
@@ -55,8 +57,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: ICON_GAP,
     backgroundColor: colors.black,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
     paddingTop: VERTICAL_PADDING,
   },
-  text: { flex: 1, color: colors.white, fontSize: 14 },
+  text: { flex: 1, color: colors.white },
 });

@@ -1,8 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goHome } from '../routes';
 import { useScale } from '../scaling';
-import { colors, manrope } from '../theme';
+import { AppText, colors, radii, spacing } from '../theme';
 import { Icon } from './icon';
 
 /** What a known page shows when it was opened by its address without what the app hands it. */
@@ -16,19 +16,19 @@ export function NotFoundPage() {
 }
 
 export function HomeWayPanel({ message }: { message: string }) {
-  const { w, h, csp } = useScale();
+  const { w, h } = useScale();
   return (
-    <View style={[styles.page, { paddingHorizontal: w(32) }]}>
+    <View style={[styles.page, { paddingHorizontal: w(spacing.xxl) }]}>
       <Icon name="now_wallpaper" size={w(56)} color={colors.primary} />
-      <Text style={[styles.text, manrope(600), { fontSize: csp(16), marginTop: h(16) }]}>
+      <AppText preset="subheading" style={[styles.text, { marginTop: h(spacing.md) }]}>
         {message}
-      </Text>
+      </AppText>
       <Pressable
         accessibilityRole="button"
         onPress={goHome}
-        style={[styles.button, { marginTop: h(24) }]}
+        style={[styles.button, { marginTop: h(spacing.xl) }]}
       >
-        <Text style={[styles.buttonText, manrope(600), { fontSize: csp(14) }]}>Go to home</Text>
+        <AppText preset="button">Go to home</AppText>
       </Pressable>
     </View>
   );
@@ -36,15 +36,14 @@ export function HomeWayPanel({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
-  text: { color: colors.darkText, textAlign: 'center' },
+  text: { textAlign: 'center' },
   button: {
     minWidth: 72,
     minHeight: 36,
-    paddingHorizontal: 20,
-    borderRadius: 100,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.full,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.primary,
   },
-  buttonText: { color: colors.white },
 });

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, radii, spacing } from '../theme';
 import { GradientBox } from './gradient';
 
-export const TILE_FRAME_MARGIN = 12;
+export const TILE_FRAME_MARGIN = spacing.sm;
 
 export interface TileFrameProps {
   /** The frame's own size; the cell adds the margin on its left. */
@@ -62,6 +62,6 @@ const FRAME_COLORS = [colors.tileTop, colors.tileBottom] as const;
 
 const styles = StyleSheet.create({
   cell: { paddingLeft: TILE_FRAME_MARGIN },
-  frame: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  frame: { flex: 1, borderRadius: radii.tile, overflow: 'hidden' },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
 });

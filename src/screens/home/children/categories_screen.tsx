@@ -1,9 +1,9 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Category } from '../../../models/category';
 import { useScale } from '../../../scaling';
-import { colors, manrope } from '../../../theme';
+import { AppText, spacing } from '../../../theme';
 import { useCategories } from '../../../state/queries/categories';
 import type { PagedList } from '../../../state/queries/lists';
 import { useMeasuredSize } from '../../../hooks/use_measured_size';
@@ -25,11 +25,11 @@ export function CategoriesScreen() {
 
   return (
     <ScrollView style={styles.fill} onLayout={onLayout}>
-      <View style={{ height: h(12) }} />
-      <Text style={[styles.title, manrope(400), { fontSize: h(20), marginLeft: h(12) }]}>
+      <View style={{ height: h(spacing.sm) }} />
+      <AppText preset="tabTitle" style={{ marginLeft: h(spacing.sm) }}>
         Categories
-      </Text>
-      <View style={{ height: h(20) }} />
+      </AppText>
+      <View style={{ height: h(spacing.lg) }} />
       {categories.isEmpty ? <EmptyList text={NO_CATEGORIES_TEXT} /> : _buildGrid(categories, width)}
       {/* Room to scroll the last cards clear of the floating bar, which sits above the navigation bar. */}
       <View style={{ height: BOTTOM_SPACE + bottom }} />
@@ -59,7 +59,6 @@ function _buildGrid(list: PagedList<Category>, listWidth: number) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  title: { color: colors.onSurface },
   row: { flexDirection: 'row' },
   rowGap: { marginTop: ROW_GAP },
 });

@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openAllWallpapers } from '../../../routes';
 import { useScale } from '../../../scaling';
-import { colors, manrope } from '../../../theme';
+import { AppText, colors, spacing } from '../../../theme';
 import { useLoadAtEnd } from '../../../state/queries/lists';
 import { useWallpaperList } from '../../../state/queries/wallpapers';
 import { isException } from '../../../utils/errors';
@@ -65,18 +65,18 @@ export function HomeScreen() {
 
   const _buildHeader = () => (
     <View>
-      <View style={{ height: h(20) }} />
+      <View style={{ height: h(spacing.lg) }} />
       <SectionHeader title="Wallpapers of the day" onTap={() => openAllWallpapers(true)} />
-      <View style={{ height: h(16) }} />
+      <View style={{ height: h(spacing.md) }} />
       <WallpapersList
         list={wallpaperOfTheDay}
         isGrid={false}
         controller={wallpaperOfTheDayController}
         exportedAs="day"
       />
-      <View style={{ height: h(24) }} />
+      <View style={{ height: h(spacing.xl) }} />
       <SectionHeader title="Recently Updated" onTap={() => openAllWallpapers(false)} />
-      <View style={{ height: h(16) }} />
+      <View style={{ height: h(spacing.md) }} />
       {placeholdersInHeader
         ? rows.map((row, i) => (
             <GridRow
@@ -141,10 +141,10 @@ function useOnceTrue(value: boolean): boolean {
 }
 
 function SectionHeader({ title, onTap }: { title: string; onTap: () => void }) {
-  const { h, csp } = useScale();
+  const { h } = useScale();
   return (
     <View style={styles.sectionHeader}>
-      <Text style={[styles.sectionTitle, manrope(600), { fontSize: csp(16) }]}>{title}</Text>
+      <AppText preset="subheading">{title}</AppText>
       <Pressable
         accessibilityRole="link"
         accessibilityLabel={`See all ${title}`}
@@ -152,8 +152,8 @@ function SectionHeader({ title, onTap }: { title: string; onTap: () => void }) {
         android_ripple={{ color: 'rgba(239,153,178,0.2)' }}
         style={styles.seeAll}
       >
-        <Text style={[styles.seeAllText, manrope(400), { fontSize: csp(14) }]}>See all</Text>
-        <View style={{ width: h(8) }} />
+        <AppText preset="link">See all</AppText>
+        <View style={{ width: h(spacing.xs) }} />
         <Icon name="arrow_forward_ios" size={16} color={colors.primary} />
       </Pressable>
     </View>
@@ -166,9 +166,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
   },
-  sectionTitle: { color: colors.darkText },
   seeAll: { flexDirection: 'row', alignItems: 'center' },
-  seeAllText: { color: colors.primary },
 });

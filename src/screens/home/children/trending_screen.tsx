@@ -7,7 +7,6 @@ import {
   PixelRatio,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type ViewToken,
 } from 'react-native';
@@ -15,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Wallpaper } from '../../../models/wallpaper';
 import { useScale } from '../../../scaling';
-import { colors, manrope } from '../../../theme';
+import { AppText, colors, spacing } from '../../../theme';
 import { useWallpaperList, type WallpaperList } from '../../../state/queries/wallpapers';
 import { unawaited } from '../../../utils/log';
 import { pickImageUrl } from '../../../utils/renditions';
@@ -138,9 +137,9 @@ function TrendingCard({
   width: number;
   height: number;
 }) {
-  const { w, h, sp } = useScale();
+  const { w, h } = useScale();
   // The card fills the screen under the status bar; its title and button stay below it.
-  const clear = useSafeAreaInsets().top + h(8);
+  const clear = useSafeAreaInsets().top + h(spacing.xs);
   const tag = `wallPaperImage.${wallpaper.id}`;
 
   return (
@@ -148,7 +147,7 @@ function TrendingCard({
       <View style={StyleSheet.absoluteFill} testID={tag} nativeID={tag}>
         <LinearGradient
           style={StyleSheet.absoluteFill}
-          colors={['#D7D7D7', 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
+          colors={[colors.trendingBackdrop, 'rgba(255,255,255,0.976)', 'rgba(255,255,255,0.976)']}
         />
         <CachedImage
           // The copy that fills the card drawn whole; the download button hands over the original.
@@ -158,12 +157,13 @@ function TrendingCard({
           label={wallpaperName(wallpaper)}
         />
       </View>
-      <Text
-        style={[styles.title, manrope(600), { fontSize: sp(32), top: Math.max(h(57), clear) }]}
+      <AppText
+        preset="display"
+        style={[styles.title, { top: Math.max(h(57), clear) }]}
         accessibilityRole="header"
       >
         Trending
-      </Text>
+      </AppText>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Download"
@@ -187,6 +187,6 @@ function TrendingCard({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  title: { position: 'absolute', left: 16, right: 16, color: colors.white },
-  download: { position: 'absolute', right: 16 },
+  title: { position: 'absolute', left: spacing.md, right: spacing.md },
+  download: { position: 'absolute', right: spacing.md },
 });

@@ -1,0 +1,2 @@
+export { colors, type FontWeight, manrope, radii, spacing } from './tokens';
+export { AppText, presetFontSize, textPresets, type TextPresetName } from './text';
