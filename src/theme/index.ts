@@ -1,2 +1,2 @@
 export { colors, type FontWeight, manrope, radii, spacing } from './tokens';
-export { AppText, presetFontSize, textPresets, type TextPresetName } from './text';
+export { AppText, textPresets, type TextPresetName } from './text';
