@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { colors } from '../theme';
 import { glyphs } from './glyphs';
 
 /**
@@ -25,7 +26,7 @@ export interface IconProps {
  * view around the drawing is what hides it on every platform: React Native turns `aria-hidden` into each
  * platform's own setting, which the SVG host view would not.
  */
-export function Icon({ name, size = 24, color = '#000000', testID }: IconProps) {
+export function Icon({ name, size = 24, color = colors.black, testID }: IconProps) {
   return (
     <View style={{ width: size, height: size }} testID={testID} aria-hidden>
       <Svg width={size} height={size} viewBox="0 0 24 24">
