@@ -101,23 +101,23 @@ describe('page addresses', () => {
     );
   });
 
-  it.each([{ order: 'views' }, { order: undefined }, { order: ['viewCount', 'viewCount'] }])(
-    'refuses the order $order',
-    ({ order }) => {
-      expect(parseSlideViewParams({ id: '5', order })).toBeNull();
-    },
-  );
-
-  it('refuses a repeated tag', () => {
-    expect(parseSlideViewParams({ id: '5', order: 'viewCount', tag: ['a', 'b'] })).toBeNull();
+  it.each([
+    ['the order "views"', () => parseSlideViewParams({ id: '5', order: 'views' })],
+    ['no order', () => parseSlideViewParams({ id: '5', order: undefined })],
+    [
+      'a repeated order',
+      () => parseSlideViewParams({ id: '5', order: ['viewCount', 'viewCount'] }),
+    ],
+    [
+      'a repeated tag',
+      () => parseSlideViewParams({ id: '5', order: 'viewCount', tag: ['a', 'b'] }),
+    ],
+    ['an empty category name', () => parseCategoryParams({ name: '' })],
+    ['no category name', () => parseCategoryParams({ name: undefined })],
+    ['a repeated category name', () => parseCategoryParams({ name: ['Sea', 'Sky'] })],
+  ])('refuses %s', (_, parse) => {
+    expect(parse()).toBeNull();
   });
-
-  it.each([{ name: '' }, { name: undefined }, { name: ['Sea', 'Sky'] }])(
-    'refuses the category name $name',
-    ({ name }) => {
-      expect(parseCategoryParams({ name })).toBeNull();
-    },
-  );
 
   it.each([
     ['1', true],

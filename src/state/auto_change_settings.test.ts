@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { captureLog } from '../test_support/backend_fixture';
+import { freshModule } from '../test_support/fresh_module';
 import {
   DEFAULT_SETTINGS,
   EMPTY_PROGRESS,
@@ -12,13 +13,8 @@ type Settings = typeof import('./auto_change_settings');
 
 /** The settings as a new run of the app reads them: a fresh module over the same device storage. */
 function startApp(): Settings {
-  let module!: Settings;
-  jest.isolateModules(() => {
-    jest.doMock('@react-native-async-storage/async-storage', () => AsyncStorage);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    module = require('./auto_change_settings') as Settings;
-  });
-  return module;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return freshModule<Settings>(() => require('./auto_change_settings'));
 }
 
 let log: string[];

@@ -4,19 +4,15 @@ import { View } from 'react-native';
 
 import { Wallpaper } from '../models/wallpaper';
 import { captureLog } from '../test_support/backend_fixture';
+import { freshModule } from '../test_support/fresh_module';
 import { FavouriteButton } from '../widgets/favourite_button';
 
 type Store = typeof import('./favourites');
 
 /** The store as a new run of the app finds it: a fresh module over the same device storage. */
 function startApp(): Store {
-  let store!: Store;
-  jest.isolateModules(() => {
-    jest.doMock('@react-native-async-storage/async-storage', () => AsyncStorage);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    store = require('./favourites') as Store;
-  });
-  return store;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return freshModule<Store>(() => require('./favourites'));
 }
 
 const wallpaper = (id: number, extra: Record<string, unknown> = {}) =>
