@@ -17,7 +17,7 @@ import { useImageState } from '../hooks/use_image_state';
 import type { Wallpaper } from '../models/wallpaper';
 import { goBack, type WallpaperViewParams } from '../routes';
 import { useScale } from '../scaling';
-import { AppText, colors } from '../theme';
+import { AppText, colors, spacing } from '../theme';
 import { easeInOut } from '../utils/curves';
 import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
@@ -150,7 +150,7 @@ function TopRow({ wallpaper, opacity }: Fading) {
     <Animated.View
       style={[
         styles.topRow,
-        { top: Math.max(h(35), insets.top + h(8)), left: w(15), right: w(15), opacity },
+        { top: Math.max(h(35), insets.top + h(spacing.xs)), left: w(15), right: w(15), opacity },
       ]}
       testID="viewer-top-row"
     >
@@ -164,7 +164,7 @@ function TopRow({ wallpaper, opacity }: Fading) {
       </Pressable>
       {/* No handler of its own: a tap here falls through to the page and toggles the controls. */}
       <View
-        style={[styles.pill, { paddingHorizontal: w(12), paddingVertical: h(8) }]}
+        style={[styles.pill, { paddingHorizontal: w(spacing.sm), paddingVertical: h(spacing.xs) }]}
         testID="viewer-view-count"
       >
         <Icon name="visibility_outlined" size={18} color={colors.white} />

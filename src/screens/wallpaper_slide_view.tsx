@@ -116,7 +116,7 @@ function SlideCarousel({
   const current: Wallpaper | undefined = _wallpapers[_currentIndex];
 
   // Each slide draws the copy that covers its box on this screen; the centred one is fetched first and alone.
-  const box = slideBox(scale.width, h(480), h(8));
+  const box = slideBox(scale.width, h(480), h(spacing.xs));
   const pixelRatio = PixelRatio.get();
   const pictureOf = (item: Wallpaper) =>
     pickImageUrl(item, box.width, box.height, pixelRatio, 'cover');
@@ -144,7 +144,7 @@ function SlideCarousel({
       wallpaper={item}
       picture={pictureOf(item)}
       load={mayLoadSlide(index, _currentIndex, centreSettled)}
-      margin={h(8)}
+      margin={h(spacing.xs)}
       focusable={index === _currentIndex}
       onTap={() => _openSlide(item)}
       onSettled={onSettled}
@@ -175,7 +175,7 @@ function InfoCard({ wallpaper: item }: { wallpaper: Wallpaper }) {
   const { w, h } = useScale();
   return (
     <View
-      style={[styles.card, { paddingHorizontal: w(16), paddingVertical: h(12) }]}
+      style={[styles.card, { paddingHorizontal: w(spacing.md), paddingVertical: h(spacing.sm) }]}
       testID="slide-info-card"
     >
       <Icon name="remove_red_eye_rounded" size={18} color={colors.black} />
@@ -421,7 +421,12 @@ const styles = StyleSheet.create({
   },
   cardText: { color: colors.black },
   tag: { flexShrink: 1 },
-  divider: { width: 1, height: 16, marginHorizontal: 12, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  divider: {
+    width: 1,
+    height: 16,
+    marginHorizontal: spacing.sm,
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+  },
   slide: { flex: 1, borderRadius: 20, overflow: 'hidden' },
   slideError: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Not drawn until it has arrived whole: the browser decodes a picture drawn while it arrives again for every
@@ -437,7 +442,7 @@ const styles = StyleSheet.create({
     borderRadius: 33,
     boxShadow: '0px 0px 5px 0.5px rgba(0, 0, 0, 0.1)',
   },
-  barButton: { padding: 8 },
+  barButton: { padding: spacing.xs },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   emptyText: { marginTop: spacing.sm, textAlign: 'center' },
 });
