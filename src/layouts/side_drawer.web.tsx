@@ -218,8 +218,9 @@ function armBackTrap(close: () => void): () => void {
 }
 
 /**
- * Feeds touches (and mouse drags) that start inside it to a swipe recogniser. Listens in the capture phase
- * without claiming the events, so nothing below loses them.
+ * Feeds touches (and mouse drags) that start inside its box to a swipe recogniser. Listens on the window in the
+ * capture phase without claiming the events, so nothing below loses them. A touch that lands while a list swaps
+ * its placeholders for tiles has only the document as its target; it counts by what is under its point.
  */
 function SwipeArea({
   recogniser,
@@ -239,12 +240,19 @@ function SwipeArea({
 
   useEffect(() => {
     const node = ref.current as unknown as HTMLElement | null;
-    if (!enabled || !node?.addEventListener) return;
+    if (!enabled || !node?.getBoundingClientRect) return;
     const options = { capture: true, passive: true };
     const left = () => node.getBoundingClientRect().left;
+    // Inside this area: its own target, or what is under the point now (the target may be the bare document).
+    const startAt = (e: Event, x: number, y: number) => {
+      const within = (n: unknown) => n instanceof Node && node.contains(n);
+      if (within(e.target) || within(document.elementFromPoint?.(x, y))) {
+        recogniser.start(x - left(), y);
+      } else recogniser.cancel();
+    };
     const touchStart = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (e.touches.length === 1 && t) recogniser.start(t.clientX - left(), t.clientY);
+      if (e.touches.length === 1 && t) startAt(e, t.clientX, t.clientY);
       else recogniser.cancel();
     };
     const touchMove = (e: TouchEvent) => {
@@ -253,7 +261,7 @@ function SwipeArea({
     };
     const end = () => recogniser.cancel();
     const pointerDown = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') recogniser.start(e.clientX - left(), e.clientY);
+      if (e.pointerType === 'mouse') startAt(e, e.clientX, e.clientY);
     };
     const pointerMove = (e: PointerEvent) => {
       if (e.pointerType === 'mouse') recogniser.move(e.clientX - left(), e.clientY);
@@ -270,10 +278,10 @@ function SwipeArea({
       ['pointermove', pointerMove as EventListener],
       ['pointerup', pointerUp as EventListener],
     ];
-    for (const [type, fn] of listeners) node.addEventListener(type, fn, options);
+    for (const [type, fn] of listeners) window.addEventListener(type, fn, options);
     return () => {
       recogniser.cancel();
-      for (const [type, fn] of listeners) node.removeEventListener(type, fn, options);
+      for (const [type, fn] of listeners) window.removeEventListener(type, fn, options);
     };
   }, [recogniser, enabled, ref]);
 
