@@ -16,6 +16,11 @@ export interface CachedImageProps {
   label?: string;
   /** On screen at the first paint: on the web fetched at once and at high priority, instead of lazily. */
   eager?: boolean;
+  /**
+   * Drawn only once it has arrived whole (the placeholder stands in until then): a browser decodes a picture drawn
+   * while it arrives again for every part that has arrived, and keeps each of those decodes. For large pictures.
+   */
+  whole?: boolean;
 }
 
 /**
@@ -29,6 +34,7 @@ export function CachedImage({
   placeholder = null,
   label,
   eager = false,
+  whole = false,
 }: CachedImageProps) {
   const { state, onLoad, onError } = useImageState(uri);
   return (
@@ -43,7 +49,11 @@ export function CachedImage({
         source={{ uri }}
         cachePolicy="memory-disk"
         contentFit={contentFit}
-        style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
+        style={
+          state === 'failed'
+            ? styles.gone
+            : [StyleSheet.absoluteFill, whole && state === 'loading' && styles.arriving]
+        }
         // Android decodes it at the size drawn, not the file's.
         allowDownscaling
         onLoad={onLoad}
@@ -62,4 +72,5 @@ export function CachedImage({
 const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   gone: { width: 0, height: 0 },
+  arriving: { opacity: 0 },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { Dimensions, StyleSheet } from 'react-native';
 
@@ -103,6 +103,25 @@ describe('TrendingScreen', () => {
       .UNSAFE_getAllByType(Image)
       .find((i) => (i.props.source as { uri?: string }).uri === 'https://img.example/300.jpg');
     expect(image?.props.contentFit).toBe('scale-down');
+  });
+
+  it('holds the card’s picture back while it arrives, its spinner standing in, and draws it once whole', async () => {
+    network.enqueue({ json: wallpaperRows(1, 300) });
+    renderWithInsets(<TrendingScreen />);
+    await flush();
+    const picture = () =>
+      screen
+        .UNSAFE_getAllByType(Image)
+        .find((i) => (i.props.source as { uri?: string }).uri === 'https://img.example/300.jpg')!;
+    const opacity = () => StyleSheet.flatten(picture().props.style)?.opacity ?? 1;
+    const waiting = () => within(card(300)!).queryByLabelText('Loading');
+
+    expect(opacity()).toBe(0);
+    expect(waiting()).toBeTruthy();
+
+    act(() => picture().props.onLoad({}));
+    expect(opacity()).toBe(1);
+    expect(waiting()).toBeNull();
   });
 
   it('draws the smallest copy that fills the card whole; the download button hands over the original', async () => {

@@ -155,6 +155,7 @@ function TrendingCard({
           contentFit="scale-down"
           placeholder={<Spinner />}
           label={wallpaperName(wallpaper)}
+          whole
         />
       </View>
       <AppText
