@@ -206,12 +206,16 @@ export interface StepRaw {
    * (the size they are drawn at), and what of them lies on screen, device pixels.
    */
   imageMemory: number;
+  /** The GPU process's transfer cache (decodes uploaded for raster on the GPU; zero when rastering in software). */
+  gpuImageMemory: number;
   lockedImageMemory: number;
   /** The dump's entries under `cc/image_memory`: which decodes the cache holds, of what size. */
   imageEntries: ImageEntry[];
   shownPx: number;
   visiblePx: number;
   drawn: Drawn[];
+  /** Every catalogue `<img>` in the page at the end of the step, drawn or not: what could still hold a decode. */
+  inPage: { src: string; complete: boolean; visible: boolean }[];
 }
 
 export interface RealCatalogueRaw {
@@ -229,6 +233,8 @@ export interface RealCatalogueRaw {
   afterPressure: { total: number; locked: number; afterGarbageCollection: number };
   worstSharpRatio: number;
   worstMemoryRatio: number;
+  /** Rastered on the GPU (an extra reading) rather than in software. */
+  gpuRaster: boolean;
 }
 
 /** CDP's in-page checks, as source: what slide is centred, whether it is sharp, what pictures are drawn. */
@@ -290,6 +296,10 @@ const PAGE_HELPERS = `(() => {
       return { id: Number(el.getAttribute('data-testid').slice('wallPaperImage.'.length)),
         t: performance.now(), src: img.currentSrc || img.src, w: img.naturalWidth, h: img.naturalHeight };
     },
+    inPage: () => [...document.querySelectorAll('img')]
+      .map((img) => ({ src: img.currentSrc || img.src, complete: img.complete && img.naturalWidth > 0,
+        visible: img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) }))
+      .filter((i) => i.src.includes('/storage/')),
     drawn: () => {
       const dpr = devicePixelRatio, out = [];
       for (const img of document.querySelectorAll('img')) {
@@ -368,7 +378,10 @@ export async function imageMemory(
     let locked = 0;
     const entries: ImageEntry[] = [];
     for (const [name, entry] of Object.entries(allocators)) {
-      if (!name.startsWith('cc/image_memory/')) continue;
+      // The GPU process's copies of decodes rastered on the GPU are listed too (not in the total, which is the
+      // renderer's decode cache).
+      if (!name.startsWith('cc/image_memory/') && !/^gpu\/transfer_cache\/[^/]+$/.test(name))
+        continue;
       const attrs = Object.fromEntries(
         Object.entries(entry.attrs ?? {}).map(([k, v]) => [k, v?.value ?? '']),
       );
@@ -419,7 +432,13 @@ export async function benchRealCatalogue(
   browser: Browser,
   appUrl: string,
   stack: BenchStack,
-  options: { photosDir: string; importMs: number; log?: (line: string) => void },
+  options: {
+    photosDir: string;
+    importMs: number;
+    log?: (line: string) => void;
+    /** The browser rasters on the GPU: labels the figures, which are then an extra reading. */
+    gpuRaster?: boolean;
+  },
 ): Promise<SectionResult<RealCatalogueRaw>> {
   const log = options.log ?? (() => undefined);
   const rows = (
@@ -509,16 +528,25 @@ export async function benchRealCatalogue(
       const drawn = drawnRaw
         .filter((d) => photoOf.has(d.src))
         .map((d) => ({ ...d, id: photoOf.get(d.src)! }));
+      const inPage = (await page.evaluate(() =>
+        (window as unknown as { __bench: { inPage(): StepRaw['inPage'] } }).__bench.inPage(),
+      )) as StepRaw['inPage'];
       const memory = await imageMemory(cdp);
       const step: StepRaw = {
         name,
         bytes: current,
         imageMemory: memory.total,
+        gpuImageMemory: sum(
+          memory.entries
+            .filter((e) => e.name.startsWith('gpu/transfer_cache/'))
+            .map((e) => parseInt(e.attrs.size ?? '0', 16) || 0),
+        ),
         lockedImageMemory: memory.locked,
         imageEntries: memory.entries,
         shownPx: sum(drawnRaw.map((d) => d.boxPx)),
         visiblePx: sum(drawnRaw.map((d) => d.visiblePx)),
         drawn,
+        inPage,
       };
       if (sharp) {
         const box = drawn.find((d) => d.id === sharp.id && d.src === sharp.src);
@@ -736,6 +764,7 @@ export async function benchRealCatalogue(
     afterPressure: afterPressure!,
     worstSharpRatio: round(Math.max(...sharpRatios), 2),
     worstMemoryRatio: round(Math.max(...memoryRatios), 2),
+    gpuRaster: options.gpuRaster ?? false,
   };
   return { figures: figuresOf(raw), raw };
 }
@@ -744,7 +773,7 @@ const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 function figuresOf(raw: RealCatalogueRaw): Figure[] {
-  const section = 'Real catalogue';
+  const section = raw.gpuRaster ? 'Real catalogue, GPU raster' : 'Real catalogue';
   const figures: Figure[] = [
     {
       section,
@@ -799,6 +828,17 @@ function figuresOf(raw: RealCatalogueRaw): Figure[] {
       value: mb(most.lockedImageMemory),
       baseline: `${mb(raw.afterPressure.total)}, ${mb(raw.afterPressure.afterGarbageCollection)}`,
     },
+    ...(raw.gpuRaster
+      ? [
+          {
+            section,
+            metric:
+              "the GPU process's uploaded decodes (transfer cache) at that step, and after the save",
+            value: mb(most.gpuImageMemory),
+            baseline: mb(raw.steps.at(-1)!.gpuImageMemory),
+          },
+        ]
+      : []),
     {
       section,
       metric: 'save hands over the original, byte for byte (bytes of the step vs the original)',

@@ -5,7 +5,8 @@
  * Options: `--only backend,bundle,startup,traffic,tiles,memory,scaling,lighthouse,real` runs a subset; `--reuse-build`
  * keeps an unchanged web export; `--no-docs` leaves docs/performance.md alone; `--real-app <dir>` runs the real
  * catalogue's journey against another export built for the bench backend (an older tree's, to compare);
- * `--real-photos <n>` imports n photos instead of 40 (a quicker look).
+ * `--real-photos <n>` imports n photos instead of 40 (a quicker look); `--real-gpu` runs that journey in a browser
+ * of its own that rasters on the GPU (SwiftShader), as phones do: an extra reading beside the software one.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,6 +67,14 @@ function selected(): Set<Section> {
   }
   return new Set(names as Section[]);
 }
+
+/** Chromium headless rasters in software unless told otherwise; SwiftShader stands in for a phone's GPU. */
+const GPU_RASTER_ARGS = [
+  '--enable-gpu-rasterization',
+  '--ignore-gpu-blocklist',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
 
 function optionValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -284,7 +293,10 @@ async function main(): Promise<void> {
 
     // After the others: its category would otherwise be the newest wallpapers on Home.
     if (only.has('real') && browser && (app || realApp)) {
-      done = step('real catalogue: 40 photos imported, one journey on a phone profile');
+      const gpu = process.argv.includes('--real-gpu');
+      done = step(
+        `real catalogue: 40 photos imported, one journey on a phone profile${gpu ? ', GPU raster' : ''}`,
+      );
       const count = Number(process.argv[process.argv.indexOf('--real-photos') + 1]);
       const photosDir = await ensurePhotos(
         process.argv.includes('--real-photos') ? count : undefined,
@@ -292,16 +304,19 @@ async function main(): Promise<void> {
       const importMs = await importPhotos(stack, photosDir);
       process.stderr.write(`bench: imported in ${(importMs / 1000).toFixed(1)} s\n`);
       const server = await serveCompressed(realApp ?? app!.dir);
+      const realBrowser = gpu ? await launchBrowser(GPU_RASTER_ARGS) : browser;
       try {
-        const r = await benchRealCatalogue(browser, server.url, stack, {
+        const r = await benchRealCatalogue(realBrowser, server.url, stack, {
           photosDir,
           importMs,
           log: (line) => process.stderr.write(`bench: ${line}\n`),
+          gpuRaster: gpu,
         });
         figures.push(...r.figures);
         results.realCatalogue = { ...r.raw, appDir: realApp ?? app!.dir };
         details.push(`Real catalogue, per step: ${stepSummary(r.raw)}`);
       } finally {
+        if (realBrowser !== browser) await realBrowser.close().catch(() => undefined);
         await server.close();
         await removePhotos(stack);
       }

@@ -38,7 +38,7 @@ function which(command: string): string {
   return `/usr/bin/${command}`;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? which('chromium'),
     args: [
@@ -48,6 +48,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       // A sideways touch drag that nothing handles would otherwise navigate back.
       '--disable-features=OverscrollHistoryNavigation',
+      ...extraArgs,
     ],
   });
 }
