@@ -209,6 +209,8 @@ export interface StepRaw {
   /** The GPU process's transfer cache (decodes uploaded for raster on the GPU; zero when rastering in software). */
   gpuImageMemory: number;
   lockedImageMemory: number;
+  /** Of `imageMemory`, what the page's canvases hold. */
+  canvasMemory: number;
   /** The dump's entries under `cc/image_memory`: which decodes the cache holds, of what size. */
   imageEntries: ImageEntry[];
   shownPx: number;
@@ -237,8 +239,19 @@ export interface RealCatalogueRaw {
   gpuRaster: boolean;
 }
 
-/** CDP's in-page checks, as source: what slide is centred, whether it is sharp, what pictures are drawn. */
+/**
+ * CDP's in-page checks, as source: what slide is centred, whether it is sharp, what pictures are drawn. A picture
+ * is an `<img>` (thumbnails) or a large picture's canvas, which carries the address it was drawn from.
+ */
 const PAGE_HELPERS = `(() => {
+  const PICTURES = 'img, canvas[data-src]';
+  const pictureOf = (el) => el.tagName === 'IMG'
+    ? { src: el.currentSrc || el.src, w: el.naturalWidth, h: el.naturalHeight,
+        ready: el.complete && el.naturalWidth > 0, fit: getComputedStyle(el).objectFit }
+    : { src: el.dataset.src, w: Number(el.dataset.width), h: Number(el.dataset.height),
+        ready: el.width > 0, fit: el.dataset.fit };
+  // Drawn: loaded, and not hidden (an <img> may be held back until it has arrived whole).
+  const shown = (el) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
   const centredSlide = () => {
     let best = null, bestDistance = Infinity;
     for (const el of document.querySelectorAll('[data-testid^="slide-"]')) {
@@ -252,12 +265,10 @@ const PAGE_HELPERS = `(() => {
   };
   const sharpIn = (el, thumbs) => {
     if (!el) return null;
-    for (const img of el.querySelectorAll('img')) {
-      const src = img.currentSrc || img.src;
-      if (thumbs.includes(src)) continue;
-      // Drawn: loaded, and not hidden (a picture may be held back until it has arrived whole).
-      if (img.complete && img.naturalWidth > 0 &&
-          img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return img;
+    for (const node of el.querySelectorAll(PICTURES)) {
+      const p = pictureOf(node);
+      if (thumbs.includes(p.src)) continue;
+      if (p.ready && shown(node)) return p;
     }
     return null;
   };
@@ -271,9 +282,8 @@ const PAGE_HELPERS = `(() => {
       if (!el) return null;
       const id = Number(el.getAttribute('data-testid').slice('slide-'.length));
       if (id !== wanted) return null;
-      const img = sharpIn(el, thumbs);
-      return img ? { id, t: performance.now(), src: img.currentSrc || img.src,
-        w: img.naturalWidth, h: img.naturalHeight } : null;
+      const p = sharpIn(el, thumbs);
+      return p ? { id, t: performance.now(), src: p.src, w: p.w, h: p.h } : null;
     },
     // From now on, the moment the wanted slide is centred with its picture drawn (again null whenever it is not).
     watchSharp: (thumbs, wanted) => {
@@ -290,33 +300,32 @@ const PAGE_HELPERS = `(() => {
     },
     sharpViewer: () => {
       const el = document.querySelector('[data-testid^="wallPaperImage."]');
-      const img = el && (el.tagName === 'IMG' ? el : el.querySelector('img'));
-      if (!img || !img.complete || img.naturalWidth === 0) return null;
-      if (!img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return null;
+      const node = el && (el.matches(PICTURES) ? el : el.querySelector(PICTURES));
+      if (!node) return null;
+      const p = pictureOf(node);
+      if (!p.ready || !shown(node)) return null;
       return { id: Number(el.getAttribute('data-testid').slice('wallPaperImage.'.length)),
-        t: performance.now(), src: img.currentSrc || img.src, w: img.naturalWidth, h: img.naturalHeight };
+        t: performance.now(), src: p.src, w: p.w, h: p.h };
     },
-    inPage: () => [...document.querySelectorAll('img')]
-      .map((img) => ({ src: img.currentSrc || img.src, complete: img.complete && img.naturalWidth > 0,
-        visible: img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) }))
+    inPage: () => [...document.querySelectorAll(PICTURES)]
+      .map((node) => { const p = pictureOf(node); return { src: p.src, complete: p.ready, visible: shown(node) }; })
       .filter((i) => i.src.includes('/storage/')),
     drawn: () => {
       const dpr = devicePixelRatio, out = [];
-      for (const img of document.querySelectorAll('img')) {
-        const src = img.currentSrc || img.src;
-        if (!src.includes('/storage/') || !img.complete || img.naturalWidth === 0) continue;
-        if (!img.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-        const r = img.getBoundingClientRect();
+      for (const node of document.querySelectorAll(PICTURES)) {
+        const p = pictureOf(node);
+        if (!p.src.includes('/storage/') || !p.ready || !shown(node)) continue;
+        const r = node.getBoundingClientRect();
         const left = Math.max(r.left, 0), top = Math.max(r.top, 0);
         const w = Math.max(0, Math.min(r.right, innerWidth) - left);
         const h = Math.max(0, Math.min(r.bottom, innerHeight) - top);
         if (w * h === 0) continue;
         // A page stacked over this one hides it: the topmost element there must be the picture's own.
         const hit = document.elementFromPoint(left + w / 2, top + h / 2);
-        const own = img.parentElement;
-        if (!hit || !(own.contains(hit) || hit.contains(img))) continue;
-        out.push({ src, width: Math.round(r.width * dpr), height: Math.round(r.height * dpr),
-          fit: getComputedStyle(img).objectFit, visiblePx: Math.round(w * h * dpr * dpr),
+        const own = node.parentElement;
+        if (!hit || !(own.contains(hit) || hit.contains(node))) continue;
+        out.push({ src: p.src, width: Math.round(r.width * dpr), height: Math.round(r.height * dpr),
+          fit: p.fit, visiblePx: Math.round(w * h * dpr * dpr),
           boxPx: Math.round(r.width * r.height * dpr * dpr) });
       }
       return out;
@@ -339,12 +348,14 @@ interface Sharp {
 }
 
 /**
- * Decoded image memory of every process (the renderer's `cc/image_memory`), from one memory-infra dump: all of
- * it, and the part locked for drawing now (the rest are decodes the cache keeps until it needs the room).
+ * Decoded image memory of every process, from one memory-infra dump: the renderer's decode cache
+ * (`cc/image_memory`) and its canvases (`canvas`, where large pictures are drawn); all of it, and the part held for
+ * drawing now (canvases, and the cache's locked decodes; the rest are decodes the cache keeps until it needs the
+ * room).
  */
 export async function imageMemory(
   cdp: CDPSession,
-): Promise<{ total: number; locked: number; entries: ImageEntry[] }> {
+): Promise<{ total: number; locked: number; canvases: number; entries: ImageEntry[] }> {
   const events: { ph?: string; pid?: number; args?: unknown }[] = [];
   const collect = (e: { value: typeof events }) => events.push(...e.value);
   cdp.on('Tracing.dataCollected', collect);
@@ -368,7 +379,10 @@ export async function imageMemory(
   cdp.off('Tracing.dataCollected', collect);
   type Attrs = { attrs?: Record<string, { value?: string } | undefined> };
   // The last dump of each process; sizes are hex strings.
-  const byPid = new Map<number, { total: number; locked: number; entries: ImageEntry[] }>();
+  const byPid = new Map<
+    number,
+    { total: number; locked: number; canvases: number; entries: ImageEntry[] }
+  >();
   const hex = (v: string | undefined) => (v ? parseInt(v, 16) : 0);
   for (const e of events) {
     if (e.ph !== 'v') continue;
@@ -390,9 +404,12 @@ export async function imageMemory(
         locked += hex(entry.attrs?.locked_size?.value);
       }
     }
+    // Pictures drawn into canvases hold their pixels there, not in the decode cache: both count.
+    const canvases = hex(allocators.canvas?.attrs?.size?.value);
     byPid.set(e.pid ?? 0, {
-      total: hex(allocators['cc/image_memory']?.attrs?.size?.value),
-      locked,
+      total: hex(allocators['cc/image_memory']?.attrs?.size?.value) + canvases,
+      locked: locked + canvases,
+      canvases,
       entries,
     });
   }
@@ -400,6 +417,7 @@ export async function imageMemory(
   return {
     total: sum(all.map((m) => m.total)),
     locked: sum(all.map((m) => m.locked)),
+    canvases: sum(all.map((m) => m.canvases)),
     entries: all.flatMap((m) => m.entries),
   };
 }
@@ -504,7 +522,9 @@ export async function benchRealCatalogue(
       booked.set(id, (booked.get(id) ?? 0) + bytes);
     };
     cdp.on('Network.requestWillBeSent', (e) => {
-      types.set(e.requestId, e.type ?? 'Other');
+      // A large picture is fetched by the page's script (type Fetch) to be drawn into a canvas: a picture all the same.
+      const picture = photoOf.has(e.request.url);
+      types.set(e.requestId, picture ? 'Image' : (e.type ?? 'Other'));
       open.add(e.requestId);
     });
     cdp.on('Network.dataReceived', (e) => book(e.requestId, e.encodedDataLength));
@@ -542,6 +562,7 @@ export async function benchRealCatalogue(
             .map((e) => parseInt(e.attrs.size ?? '0', 16) || 0),
         ),
         lockedImageMemory: memory.locked,
+        canvasMemory: memory.canvases,
         imageEntries: memory.entries,
         shownPx: sum(drawnRaw.map((d) => d.boxPx)),
         visiblePx: sum(drawnRaw.map((d) => d.visiblePx)),
@@ -571,6 +592,7 @@ export async function benchRealCatalogue(
         `${name}: ${(step.bytes.total / 1e6).toFixed(2)} MB` +
           (step.sharpMs !== undefined ? `, sharp in ${step.sharpMs} ms (${step.drawnFrom})` : '') +
           `, image memory ${(step.imageMemory / 1e6).toFixed(1)} MB` +
+          ` (of it canvases ${(step.canvasMemory / 1e6).toFixed(1)} MB)` +
           ` (boxes ${((step.shownPx * 4) / 1e6).toFixed(1)} MB)`,
       );
       return step;

@@ -124,7 +124,7 @@ describe('accessibility', () => {
       'Trending',
       async (page) => {
         await tapTab(page, 'Trending');
-        await page.getByTestId('home-tab-2').locator('img').first().waitFor();
+        await page.getByTestId('home-tab-2').locator('canvas[data-src]').first().waitFor();
       },
     ],
     [

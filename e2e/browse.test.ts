@@ -72,16 +72,23 @@ async function waitForTiles(scope: Locator, atLeast = 1): Promise<void> {
     .waitFor();
 }
 
-/** Every <img> of the scope that is on screen has finished loading with real pixels (off-screen ones may wait). */
+/**
+ * Every picture of the scope that is on screen has real pixels: an <img> finished loading, a large picture's
+ * canvas drawn (off-screen ones may wait).
+ */
 async function imagesLoaded(scope: Locator): Promise<boolean> {
-  return scope.locator('img').evaluateAll((imgs) => {
-    const onScreen = imgs.filter((i) => {
+  return scope.locator('img, canvas').evaluateAll((els) => {
+    const onScreen = els.filter((i) => {
       const r = i.getBoundingClientRect();
       return (
         r.width > 0 && r.right > 0 && r.bottom > 0 && r.left < innerWidth && r.top < innerHeight
       );
-    }) as HTMLImageElement[];
-    return onScreen.length > 0 && onScreen.every((i) => i.complete && i.naturalWidth > 0);
+    });
+    const drawn = (el: Element) =>
+      el instanceof HTMLImageElement
+        ? el.complete && el.naturalWidth > 0
+        : el.hasAttribute('data-src') && (el as HTMLCanvasElement).width > 0;
+    return onScreen.length > 0 && onScreen.every(drawn);
   });
 }
 

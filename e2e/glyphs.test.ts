@@ -154,7 +154,7 @@ describe('glyphs in the browser', () => {
     await top.waitFor();
     await page
       .getByTestId(`wallPaperImage.${id.slice('slide-'.length)}`)
-      .locator('img')
+      .locator('canvas[data-src]')
       .waitFor();
     expect(await drawnIn(top)).toEqual([
       glyph('arrow_back', 20, WHITE),

@@ -89,11 +89,16 @@ async function phone(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** What one <img> shows: its address, its decoded size and its box in device pixels. */
+/**
+ * What one large picture shows: the address drawn, the size of that file, the canvas's own pixels and its box in
+ * device pixels.
+ */
 interface Drawn {
   src: string;
   naturalWidth: number;
   naturalHeight: number;
+  canvasWidth: number;
+  canvasHeight: number;
   boxWidth: number;
   boxHeight: number;
 }
@@ -101,19 +106,31 @@ interface Drawn {
 async function drawnIn(page: Page, testId: string): Promise<Drawn[]> {
   return page.getByTestId(testId).evaluateAll((els) =>
     els.flatMap((el) =>
-      [...(el.tagName === 'IMG' ? [el] : el.querySelectorAll('img'))].map((node) => {
-        const img = node as HTMLImageElement;
-        const r = img.getBoundingClientRect();
+      [...el.querySelectorAll('canvas[data-src]')].map((node) => {
+        const canvas = node as HTMLCanvasElement;
+        const r = canvas.getBoundingClientRect();
         return {
-          src: img.currentSrc || img.src,
-          naturalWidth: img.naturalWidth,
-          naturalHeight: img.naturalHeight,
+          src: canvas.dataset.src!,
+          naturalWidth: Number(canvas.dataset.width),
+          naturalHeight: Number(canvas.dataset.height),
+          canvasWidth: canvas.width,
+          canvasHeight: canvas.height,
           boxWidth: r.width * devicePixelRatio,
           boxHeight: r.height * devicePixelRatio,
         };
       }),
     ),
   );
+}
+
+/** Waits until the large picture under `testId` has been drawn. */
+async function drawnPicture(page: Page, testId: string): Promise<Drawn> {
+  await page.waitForFunction(
+    (id) => document.querySelector(`[data-testid="${id}"] canvas[data-src]`) !== null,
+    testId,
+    { timeout: 120_000 },
+  );
+  return (await drawnIn(page, testId))[0]!;
 }
 
 /** The id of the slide nearest the carousel's centre. */
@@ -132,19 +149,8 @@ async function centredSlideId(page: Page): Promise<number> {
   });
 }
 
-/** Waits until the slide's own picture (not its thumbnail) has been decoded. */
-async function sharpSlide(page: Page, id: number): Promise<Drawn> {
-  const picture = `slide-picture-${id}`;
-  await page.waitForFunction(
-    (testId) => {
-      const img = document.querySelector(`[data-testid="${testId}"] img`) as HTMLImageElement;
-      return img !== null && img.complete && img.naturalWidth > 0;
-    },
-    picture,
-    { timeout: 120_000 },
-  );
-  return (await drawnIn(page, picture))[0]!;
-}
+/** Waits until the slide's own picture (not its thumbnail) has been drawn. */
+const sharpSlide = (page: Page, id: number) => drawnPicture(page, `slide-picture-${id}`);
 
 /**
  * The smallest width of a copy that covers the box at cover fit; a drawn copy may be wider by at most one step
@@ -158,6 +164,9 @@ function expectBoundedCover(drawn: Drawn): void {
   );
   expect(drawn.naturalWidth).toBeGreaterThanOrEqual(Math.floor(needed * 0.9));
   expect(drawn.naturalWidth).toBeLessThanOrEqual(Math.ceil(needed * (1440 / 1080)));
+  // What stays in memory is the box's pixels, not the file's.
+  expect(drawn.canvasWidth).toBeLessThanOrEqual(Math.round(drawn.boxWidth));
+  expect(drawn.canvasHeight).toBeLessThanOrEqual(Math.round(drawn.boxHeight));
 }
 
 describe('a catalogue of photos on a phone', () => {
@@ -262,21 +271,10 @@ describe('a catalogue of photos on a phone', () => {
 
       // Full screen: a copy bounded by the screen's device pixels.
       await page.getByTestId(`slide-${next}`).tap();
-      const viewerId = `wallPaperImage.${next}`;
-      await page.waitForFunction(
-        (testId) => {
-          const el = document.querySelector(`[data-testid="${testId}"]`);
-          const img = (el?.tagName === 'IMG' ? el : el?.querySelector('img')) as
-            HTMLImageElement | null | undefined;
-          return !!img && img.complete && img.naturalWidth > 0;
-        },
-        viewerId,
-        { timeout: 120_000 },
-      );
-      const [full] = await drawnIn(page, viewerId);
-      expect(copies(next)).toContain(full!.src);
-      expect(full!.boxWidth).toBeCloseTo(360 * DPR, 0);
-      expectBoundedCover(full!);
+      const full = await drawnPicture(page, `wallPaperImage.${next}`);
+      expect(copies(next)).toContain(full.src);
+      expect(full.boxWidth).toBeCloseTo(360 * DPR, 0);
+      expectBoundedCover(full);
 
       // Save hands over the original file, byte for byte (in a browser, a download).
       const download = page.waitForEvent('download', { timeout: 120_000 });

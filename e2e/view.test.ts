@@ -105,7 +105,7 @@ describe('viewing with ads off', () => {
     await eventually('tile tap counted', async () => (await viewCount(app, tileId)) === before + 1);
     expect(await centredSlideId(page)).toBe(tileId);
     expect(await page.getByTestId('slide-tag').textContent()).toBe(await tagOf(app, tileId));
-    await page.locator(`[data-testid="slide-${tileId}"] img`).first().waitFor();
+    await page.locator(`[data-testid="slide-${tileId}"] canvas[data-src]`).waitFor();
     await screenshot(page, 'view-slide-360');
 
     // The carousel takes its pan gesture once laid out.
@@ -152,7 +152,7 @@ describe('viewing with ads off', () => {
     await openTile(page, 0);
     const id = await centredSlideId(page);
     await page.getByTestId(`slide-${id}`).click();
-    await page.getByTestId(`wallPaperImage.${id}`).locator('img').waitFor();
+    await page.getByTestId(`wallPaperImage.${id}`).locator('canvas[data-src]').waitFor();
 
     // The slide viewer stays mounted under this page: ask the viewer's own controls.
     const actions = page.getByTestId('viewer-actions');

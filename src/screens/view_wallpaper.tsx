@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -23,6 +22,7 @@ import { unawaited } from '../utils/log';
 import { pickImageUrl } from '../utils/renditions';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon } from '../widgets/icon';
+import { LargePicture } from '../widgets/large_picture';
 import { WALLPAPER_ACTIONS, type WallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
 import { WallpaperPageStates } from './wallpaper_page_states';
@@ -106,18 +106,13 @@ function FullScreenPicture({ wallpaper }: { wallpaper: Wallpaper }) {
   return (
     <>
       {picture !== '' && (
-        <Image
-          source={{ uri: picture }}
-          // Drawn once whole (see the slide viewer): the spinner stands in until then.
-          style={[StyleSheet.absoluteFill, image.state === 'loading' && styles.arriving]}
+        <LargePicture
+          uri={picture}
           contentFit="cover"
-          cachePolicy="memory-disk"
-          // Android decodes it at the size drawn, not the file's.
-          allowDownscaling
           nativeID={tag}
           testID={tag}
           // The page's one picture: named by what it shows (on the web, its alt text).
-          accessibilityLabel={wallpaperName(wallpaper)}
+          label={wallpaperName(wallpaper)}
           onLoad={image.onLoad}
           onError={image.onError}
         />
@@ -225,7 +220,6 @@ export function WallpaperViewOf({ id }: WallpaperViewParams) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  arriving: { opacity: 0 },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   topRow: {
     position: 'absolute',

@@ -23,6 +23,7 @@ import { pickImageUrl } from '../utils/renditions';
 import { showBottomSheet } from '../widgets/action_sheet_channel';
 import { FavouriteButton } from '../widgets/favourite_button';
 import { Icon, type IconName } from '../widgets/icon';
+import { LargePicture } from '../widgets/large_picture';
 import { wallpaperAction } from '../widgets/wallpaper_actions';
 import { wallpaperName } from '../widgets/wallpaper_name';
 import {
@@ -274,18 +275,12 @@ function Slide({
               testID={`slide-thumb-${wallpaper.id}`}
             />
           )}
-          <Image
-            source={{ uri: picture }}
-            style={[StyleSheet.absoluteFill, state === 'loading' && styles.arriving]}
+          <LargePicture
+            uri={picture}
             contentFit="cover"
-            cachePolicy="memory-disk"
-            // Android decodes it at the size drawn, not the file's.
-            allowDownscaling
             onLoad={onLoad}
             onError={onError}
-            // Decorative: the slide around it carries the name (on the web an empty alt).
-            accessible={false}
-            accessibilityLabel=""
+            // Decorative: the slide around it carries the name.
             testID={`slide-picture-${wallpaper.id}`}
           />
         </>
@@ -431,7 +426,6 @@ const styles = StyleSheet.create({
   slideError: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Not drawn until it has arrived whole: the browser decodes a picture drawn while it arrives again for every
   // part that arrives, and keeps each of those decodes.
-  arriving: { opacity: 0 },
   actionBar: {
     flexDirection: 'row',
     alignItems: 'center',

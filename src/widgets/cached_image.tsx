@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useImageState } from '../hooks/use_image_state';
 import { colors } from '../theme';
 import { Icon } from './icon';
+import { LargePicture } from './large_picture';
 
 export interface CachedImageProps {
   uri: string;
@@ -16,10 +17,7 @@ export interface CachedImageProps {
   label?: string;
   /** On screen at the first paint: on the web fetched at once and at high priority, instead of lazily. */
   eager?: boolean;
-  /**
-   * Drawn only once it has arrived whole (the placeholder stands in until then): a browser decodes a picture drawn
-   * while it arrives again for every part that has arrived, and keeps each of those decodes. For large pictures.
-   */
+  /** A large picture, drawn only once it has arrived whole and at the size shown (see `LargePicture`). */
   whole?: boolean;
 }
 
@@ -45,26 +43,32 @@ export function CachedImage({
           <Icon name="error" size={24} color={colors.black} />
         </View>
       ) : null}
-      <Image
-        source={{ uri }}
-        cachePolicy="memory-disk"
-        contentFit={contentFit}
-        style={
-          state === 'failed'
-            ? styles.gone
-            : [StyleSheet.absoluteFill, whole && state === 'loading' && styles.arriving]
-        }
-        // Android decodes it at the size drawn, not the file's.
-        allowDownscaling
-        onLoad={onLoad}
-        onError={onError}
-        priority={eager ? 'high' : 'normal'}
-        loading={eager ? 'eager' : 'lazy'}
-        accessibilityIgnoresInvertColors
-        // Decorative unless labelled: the control it sits in carries the name (on the web an empty alt).
-        accessible={label !== undefined}
-        accessibilityLabel={label ?? ''}
-      />
+      {whole ? (
+        <LargePicture
+          uri={uri}
+          contentFit={contentFit}
+          label={label}
+          onLoad={onLoad}
+          onError={onError}
+        />
+      ) : (
+        <Image
+          source={{ uri }}
+          cachePolicy="memory-disk"
+          contentFit={contentFit}
+          style={state === 'failed' ? styles.gone : StyleSheet.absoluteFill}
+          // Android decodes it at the size drawn, not the file's.
+          allowDownscaling
+          onLoad={onLoad}
+          onError={onError}
+          priority={eager ? 'high' : 'normal'}
+          loading={eager ? 'eager' : 'lazy'}
+          accessibilityIgnoresInvertColors
+          // Decorative unless labelled: the control it sits in carries the name (on the web an empty alt).
+          accessible={label !== undefined}
+          accessibilityLabel={label ?? ''}
+        />
+      )}
     </>
   );
 }
@@ -72,5 +76,4 @@ export function CachedImage({
 const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   gone: { width: 0, height: 0 },
-  arriving: { opacity: 0 },
 });
