@@ -65,34 +65,69 @@ describe('placement', () => {
 });
 
 describe('LargePicture (web)', () => {
-  /** The browser's parts the picture goes through: the network, the off-thread decoder and a 2d canvas. */
+  /**
+   * The browser's parts the picture goes through: the network, an image element that reads the file's size, the
+   * off-thread decoder and a 2d canvas.
+   */
+  const FILE = { width: 960, height: 1440 };
   let answers: Map<string, () => Promise<Response>>;
   let signals: AbortSignal[];
   let bitmaps: { width: number; height: number; close: jest.Mock }[];
+  let decode: jest.Mock;
   let canvas: { width: number; height: number; getContext: jest.Mock };
-  let context: { drawImage: jest.Mock; imageSmoothingQuality: string };
+  let context: { drawImage: jest.Mock };
 
   beforeEach(() => {
     answers = new Map();
     signals = [];
     bitmaps = [];
-    context = { drawImage: jest.fn(), imageSmoothingQuality: 'low' };
+    context = { drawImage: jest.fn() };
     canvas = { width: 300, height: 150, getContext: jest.fn(() => context) };
     jest.spyOn(PixelRatio, 'get').mockReturnValue(3);
     global.fetch = jest.fn((uri: string, init?: RequestInit) => {
       signals.push(init!.signal!);
       return answers.get(uri)!();
     }) as unknown as typeof fetch;
-    (global as { createImageBitmap?: unknown }).createImageBitmap = jest.fn(async () => {
-      const bitmap = { width: 960, height: 1440, close: jest.fn() };
-      bitmaps.push(bitmap);
-      return bitmap;
-    });
+    const blobs = new Map<string, { picture: boolean }>();
+    global.URL.createObjectURL = (blob: Blob) => {
+      const address = `blob:${blobs.size}`;
+      blobs.set(address, blob as unknown as { picture: boolean });
+      return address;
+    };
+    global.URL.revokeObjectURL = (address: string) => void blobs.delete(address);
+    (global as { Image?: unknown }).Image = class {
+      naturalWidth = 0;
+      naturalHeight = 0;
+      onload = () => undefined;
+      onerror = () => undefined;
+      set src(address: string) {
+        const picture = blobs.get(address)?.picture === true;
+        queueMicrotask(() => {
+          if (!picture) return this.onerror();
+          [this.naturalWidth, this.naturalHeight] = [FILE.width, FILE.height];
+          this.onload();
+        });
+      }
+    };
+    decode = jest.fn(
+      async (_blob: Blob, ...crop: [number, number, number, number, ImageBitmapOptions]) => {
+        const bitmap = {
+          width: crop[4].resizeWidth!,
+          height: crop[4].resizeHeight!,
+          close: jest.fn(),
+        };
+        bitmaps.push(bitmap);
+        return bitmap;
+      },
+    );
+    (global as { createImageBitmap?: unknown }).createImageBitmap = decode;
   });
 
   afterEach(() => jest.restoreAllMocks());
 
-  const ok = () => Promise.resolve({ ok: true, blob: async () => ({}) } as unknown as Response);
+  const answer = (body: { picture: boolean }) => () =>
+    Promise.resolve({ ok: true, blob: async () => body } as unknown as Response);
+  const ok = answer({ picture: true });
 
   function show(uri: string, onLoad = jest.fn(), onError = jest.fn()) {
     const view = render(
@@ -118,10 +153,17 @@ describe('LargePicture (web)', () => {
     const { onLoad, onError, layOut } = show('a.webp');
     await act(async () => layOut());
 
+    // Cropped to the card's shape and decoded at its size in device pixels, then drawn 1:1.
+    expect(decode.mock.calls[0]!.slice(1)).toEqual([
+      126,
+      0,
+      708,
+      1440,
+      expect.objectContaining({ resizeWidth: 708, resizeHeight: 1440, resizeQuality: 'high' }),
+    ]);
     expect(canvas).toMatchObject({ width: 708, height: 1440 });
-    expect(context.imageSmoothingQuality).toBe('high');
     expect(context.drawImage).toHaveBeenCalledTimes(1);
-    expect(context.drawImage.mock.calls[0]!.slice(1)).toEqual([126, 0, 708, 1440, 0, 0, 708, 1440]);
+    expect(context.drawImage.mock.calls[0]!.slice(1)).toEqual([0, 0]);
     expect(bitmaps).toHaveLength(1);
     expect(bitmaps[0]!.close).toHaveBeenCalled();
     expect(onLoad).toHaveBeenCalledTimes(1);
@@ -148,15 +190,21 @@ describe('LargePicture (web)', () => {
     expect(drawnCanvas().props.style).toEqual({ display: 'none' });
   });
 
-  it('reports a picture that cannot be decoded', async () => {
-    answers.set('a.webp', ok);
-    (global as { createImageBitmap?: unknown }).createImageBitmap = jest.fn(() =>
-      Promise.reject(new DOMException('The source image could not be decoded.')),
-    );
+  it.each([
+    ['a file that is no picture', answer({ picture: false }), () => undefined],
+    [
+      'a picture the decoder refuses',
+      ok,
+      () => decode.mockRejectedValue(new DOMException('The source image could not be decoded.')),
+    ],
+  ])('reports %s', async (_, body, decoder) => {
+    answers.set('a.webp', body);
+    decoder();
     const { onLoad, onError, layOut } = show('a.webp');
     await act(async () => layOut());
     expect(onError).toHaveBeenCalledTimes(1);
     expect(onLoad).not.toHaveBeenCalled();
+    expect(context.drawImage).not.toHaveBeenCalled();
   });
 
   it('cancels the download of a picture that leaves, gives its pixels back and reports nothing', async () => {

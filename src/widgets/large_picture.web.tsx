@@ -53,14 +53,30 @@ export function placement(
   };
 }
 
+/** A picture's size from its file's header: an image element that is never drawn decodes nothing. */
+async function sizeOf(blob: Blob): Promise<Size> {
+  const address = URL.createObjectURL(blob);
+  try {
+    const probe = new Image();
+    await new Promise<void>((resolve, reject) => {
+      probe.onload = () => resolve();
+      probe.onerror = () => reject(new Error('not a picture'));
+      probe.src = address;
+    });
+    return { width: probe.naturalWidth, height: probe.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
 const pixels = (width: number, height: number): Size => ({
   width: Math.max(1, Math.round(width)),
   height: Math.max(1, Math.round(height)),
 });
 
 /**
- * In the browser the picture is fetched, decoded off the main thread and drawn once into a canvas of the size it
- * is shown at; the decode is then let go. An `<img>` would leave its decode in the browser's decode cache for as
+ * In the browser the picture is fetched, decoded off the main thread at the size it is shown at and drawn once into
+ * a canvas of that size; the decode is then let go. An `<img>` would leave its decode in the browser's decode cache for as
  * long as the page lives, one for every picture ever shown, where a canvas holds only what is on screen and gives
  * it back when it leaves. Leaving also cancels the download.
  */
@@ -107,31 +123,40 @@ export function LargePicture({
     if (bytes === null || bytes.uri !== uri || width === 0 || height === 0 || target === null)
       return;
     let current = true;
-    createImageBitmap(bytes.blob).then(
-      (bitmap) => {
-        try {
-          if (!current) return;
-          const picture = { width: bitmap.width, height: bitmap.height };
-          const at = placement(picture, { width, height }, ratio, contentFit);
-          target.width = at.canvas.width;
-          target.height = at.canvas.height;
-          const context = target.getContext('2d');
-          if (context === null) throw new Error('no 2d context');
-          context.imageSmoothingQuality = 'high';
-          const { x, y, width: w, height: h } = at.source;
-          context.drawImage(bitmap, x, y, w, h, 0, 0, at.canvas.width, at.canvas.height);
-          setDrawn({ uri, picture, at });
-          report.current.onLoad();
-        } catch {
-          if (current) report.current.onError();
-        } finally {
-          bitmap.close();
-        }
-      },
-      () => {
-        if (current) report.current.onError();
-      },
-    );
+    const draw = async () => {
+      const picture = await sizeOf(bytes.blob);
+      const at = placement(picture, { width, height }, ratio, contentFit);
+      const { x, y, width: w, height: h } = at.source;
+      // Decoded off the main thread, cropped and scaled to the canvas; the whole decode is not kept.
+      const bitmap = await createImageBitmap(
+        bytes.blob,
+        Math.round(x),
+        Math.round(y),
+        Math.max(1, Math.round(w)),
+        Math.max(1, Math.round(h)),
+        {
+          resizeWidth: at.canvas.width,
+          resizeHeight: at.canvas.height,
+          resizeQuality: 'high',
+          imageOrientation: 'from-image',
+        },
+      );
+      try {
+        if (!current) return;
+        target.width = at.canvas.width;
+        target.height = at.canvas.height;
+        const context = target.getContext('2d');
+        if (context === null) throw new Error('no 2d context');
+        context.drawImage(bitmap, 0, 0);
+        setDrawn({ uri, picture, at });
+        report.current.onLoad();
+      } finally {
+        bitmap.close();
+      }
+    };
+    draw().catch(() => {
+      if (current) report.current.onError();
+    });
     return () => {
       current = false;
     };
