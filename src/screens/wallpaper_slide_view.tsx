@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PixelRatio, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -265,13 +264,10 @@ function Slide({
       ) : (
         <>
           {state === 'loading' && wallpaper.thumbUrl !== '' && (
-            <Image
-              source={{ uri: wallpaper.thumbUrl }}
-              style={StyleSheet.absoluteFill}
+            // The tile's thumbnail (in the cache) stands in, drawn like the picture: its crop keeps no decode.
+            <LargePicture
+              uri={wallpaper.thumbUrl}
               contentFit="cover"
-              cachePolicy="memory-disk"
-              accessible={false}
-              accessibilityLabel=""
               testID={`slide-thumb-${wallpaper.id}`}
             />
           )}

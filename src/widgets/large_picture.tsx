@@ -28,11 +28,11 @@ export function LargePicture({
       allowDownscaling
       onLoad={() => {
         image.onLoad();
-        onLoad();
+        onLoad?.();
       }}
       onError={() => {
         image.onError();
-        onError();
+        onError?.();
       }}
       testID={testID}
       nativeID={nativeID}

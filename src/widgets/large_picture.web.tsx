@@ -109,7 +109,7 @@ export function LargePicture({
       .then(
         (blob) => setBytes({ uri, blob }),
         () => {
-          if (!download.signal.aborted) report.current.onError();
+          if (!download.signal.aborted) report.current.onError?.();
         },
       );
     return () => download.abort();
@@ -149,13 +149,13 @@ export function LargePicture({
         if (context === null) throw new Error('no 2d context');
         context.drawImage(bitmap, 0, 0);
         setDrawn({ uri, picture, at });
-        report.current.onLoad();
+        report.current.onLoad?.();
       } finally {
         bitmap.close();
       }
     };
     draw().catch(() => {
-      if (current) report.current.onError();
+      if (current) report.current.onError?.();
     });
     return () => {
       current = false;

@@ -8,7 +8,7 @@ export interface LargePictureProps {
   testID?: string;
   nativeID?: string;
   /** It has been drawn. */
-  onLoad(): void;
+  onLoad?(): void;
   /** It could not be fetched or decoded. */
-  onError(): void;
+  onError?(): void;
 }
