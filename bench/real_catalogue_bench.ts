@@ -522,7 +522,8 @@ export async function benchRealCatalogue(
       booked.set(id, (booked.get(id) ?? 0) + bytes);
     };
     cdp.on('Network.requestWillBeSent', (e) => {
-      // A large picture is fetched by the page's script (type Fetch) to be drawn into a canvas: a picture all the same.
+      // A large picture is fetched by the page's script (type Fetch) to be drawn into a canvas: an image all the
+      // same.
       const picture = photoOf.has(e.request.url);
       types.set(e.requestId, picture ? 'Image' : (e.type ?? 'Other'));
       open.add(e.requestId);

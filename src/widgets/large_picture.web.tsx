@@ -75,10 +75,10 @@ const pixels = (width: number, height: number): Size => ({
 });
 
 /**
- * In the browser the picture is fetched, decoded off the main thread at the size it is shown at and drawn once into
- * a canvas of that size; the decode is then let go. An `<img>` would leave its decode in the browser's decode cache for as
- * long as the page lives, one for every picture ever shown, where a canvas holds only what is on screen and gives
- * it back when it leaves. Leaving also cancels the download.
+ * In the browser the picture is fetched, decoded off the main thread at the size it is shown at and drawn once
+ * into a canvas of that size; the decode is then let go. An `<img>` would leave its decode in the browser's decode
+ * cache for as long as the page lives, one for every picture ever shown, where a canvas holds only what is on
+ * screen and gives it back when it leaves. Leaving also cancels the download.
  */
 export function LargePicture({
   uri,
