@@ -3,6 +3,7 @@ import pg from 'pg';
 
 import { startBackend, type Backend } from './index';
 import { OTHER_PROJECT_ID } from './seed';
+import { testPool } from './test_pool';
 
 /** Writes touch the rows their filters and window name, never more; writes that name none are refused. */
 
@@ -11,7 +12,7 @@ let db: pg.Pool;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataName: 'test-limited-writes', reset: true });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+  db = testPool(backend.databaseUrl, 2);
   await db.query(`insert into public.projects (id, name, config) values ($1, 'Other', '{}')`, [
     OTHER_PROJECT_ID,
   ]);

@@ -3,6 +3,7 @@ import pg from 'pg';
 
 import { startBackend, type Backend } from './index';
 import { runPipelined } from './pg_transaction';
+import { testPool } from './test_pool';
 
 let backend: Backend;
 let pool: pg.Pool;
@@ -10,7 +11,7 @@ let pool: pg.Pool;
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataName: 'test-pgtx', reset: true, seed: true });
   // One connection, so every call below runs on the connection the previous one left behind.
-  pool = new pg.Pool({ connectionString: backend.databaseUrl, max: 1 });
+  pool = testPool(backend.databaseUrl, 1);
 }, 120_000);
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import pg from 'pg';
 
 import { startBackend, type Backend } from './index';
 import { OTHER_PROJECT_ID } from './seed';
+import { testPool } from './test_pool';
 
 /** Hostile and odd request bodies get PostgREST's answers, never a reset connection or a 5xx. */
 
@@ -13,7 +14,7 @@ let db: pg.Pool;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataName: 'test-bodies', reset: true, seed: false });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+  db = testPool(backend.databaseUrl, 2);
   await db.query(
     `insert into public.projects (id, name, config) values ($1, 'Other', '{}')
                   on conflict do nothing`,

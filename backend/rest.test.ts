@@ -12,13 +12,14 @@ import {
   OTHER_PROJECT_ID,
   type WallpaperRow,
 } from './seed';
+import { testPool } from './test_pool';
 
 let backend: Backend;
 let db: pg.Pool;
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataName: 'test-rest', reset: true, seed: true });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 2 });
+  db = testPool(backend.databaseUrl, 2);
 }, 120_000);
 
 afterAll(async () => {

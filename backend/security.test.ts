@@ -11,6 +11,7 @@ import { ConfigService } from '../src/config_service';
 import { incrementStatistic } from '../src/utils/data_loader';
 import { DATA_ROOT, DEFAULT_JWT_SECRET, signJwt, startBackend, type Backend } from './index';
 import { APP_PROJECT_ID, APP_WALLPAPER_COUNT } from './seed';
+import { testPool } from './test_pool';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -40,7 +41,7 @@ const outcomes: Outcome[] = [];
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, dataName: 'security', seed: true });
-  db = new pg.Pool({ connectionString: backend.databaseUrl, max: 4 });
+  db = testPool(backend.databaseUrl, 4);
 }, 120_000);
 
 afterAll(async () => {
