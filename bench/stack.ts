@@ -63,15 +63,11 @@ function startBackendChild(publicUrl: string): Promise<{ child: ChildProcess; in
 }
 
 export async function startBenchStack(): Promise<BenchStack> {
-  const port = Number(process.env.BENCH_PROXY_PORT ?? DEFAULT_BENCH_PROXY_PORT);
   const proxy = new FaultProxy();
-  const proxyUrl = await proxy.listen(port).catch((e: NodeJS.ErrnoException) => {
-    throw new Error(
-      e.code === 'EADDRINUSE'
-        ? `port ${port} is taken (another bench running?); set BENCH_PROXY_PORT`
-        : String(e),
-    );
-  });
+  const proxyUrl = await proxy.listenOn(
+    { name: 'BENCH_PROXY_PORT', value: process.env.BENCH_PROXY_PORT },
+    DEFAULT_BENCH_PROXY_PORT,
+  );
   let backend: { child: ChildProcess; info: BackendInfo };
   try {
     backend = await startBackendChild(proxyUrl);

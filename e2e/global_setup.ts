@@ -78,8 +78,11 @@ export default async function globalSetup(): Promise<void> {
       }
     });
     child.stderr!.on('data', (d: Buffer) => {
-      output += d.toString();
-      if (process.env.E2E_VERBOSE) process.stderr.write(d);
+      const text = d.toString();
+      output += text;
+      // Always say why a run starts slow: a rebuild, or the usual proxy port taken (which makes one).
+      const shown = process.env.E2E_VERBOSE ? [text] : text.match(/^(e2e|fault proxy): .*\n/gm);
+      for (const part of shown ?? []) process.stderr.write(part);
     });
     child.on('exit', (code) => {
       clearTimeout(timer);

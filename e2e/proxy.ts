@@ -72,6 +72,30 @@ export class FaultProxy {
     return `http://${host}:${addr.port}`;
   }
 
+  /**
+   * Listens on the port a setting names, strictly (taken is an error naming the setting); without the setting on
+   * `preferred`, else on any free port. A steady port lets the next run reuse the web export built against it;
+   * when it is taken (another stack, or some connection's ephemeral port) the cost is only a rebuild.
+   */
+  async listenOn(
+    setting: { name: string; value: string | undefined },
+    preferred: number,
+  ): Promise<string> {
+    const asked = setting.value === undefined ? undefined : Number(setting.value);
+    try {
+      return await this.listen(asked ?? preferred);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      if (asked !== undefined)
+        throw new Error(`port ${asked} is taken; choose another with ${setting.name}`);
+      const url = await this.listen(0);
+      process.stderr.write(
+        `fault proxy: port ${preferred} is taken, listening on ${url} instead\n`,
+      );
+      return url;
+    }
+  }
+
   async close(): Promise<void> {
     for (const res of this.hanging) res.destroy();
     this.server.closeAllConnections();

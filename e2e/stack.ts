@@ -14,15 +14,11 @@ import { DEFAULT_PROXY_PORT, OUTPUT_DIR, STACK_FILE, type StackInfo } from './st
 import { serveStatic } from './static_server';
 
 async function main(): Promise<void> {
-  const proxyPort = Number(process.env.E2E_PROXY_PORT ?? DEFAULT_PROXY_PORT);
   const proxy = new FaultProxy();
-  const proxyUrl = await proxy.listen(proxyPort).catch((e: NodeJS.ErrnoException) => {
-    throw new Error(
-      e.code === 'EADDRINUSE'
-        ? `port ${proxyPort} is taken (another e2e stack running?); set E2E_PROXY_PORT`
-        : String(e),
-    );
-  });
+  const proxyUrl = await proxy.listenOn(
+    { name: 'E2E_PROXY_PORT', value: process.env.E2E_PROXY_PORT },
+    DEFAULT_PROXY_PORT,
+  );
 
   const backend = await startBackend({ port: 0, dataName: 'e2e', seed: true, publicUrl: proxyUrl });
   proxy.target = backend.url;
