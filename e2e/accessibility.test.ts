@@ -90,6 +90,20 @@ async function openFirstTile(page: Page): Promise<void> {
   await page.getByTestId('slide-info-card').waitFor();
 }
 
+/** From the slide viewer, taps the centred slide; returns its wallpaper's id. */
+async function openFullScreen(page: Page): Promise<string> {
+  await page.locator('[data-testid^="slide-"]').filter({ visible: true }).first().waitFor();
+  const id = await page.evaluate(() => {
+    const slides = [...document.querySelectorAll('[data-testid^="slide-"]')].filter((e) =>
+      /^slide-\d+$/.test(e.getAttribute('data-testid') ?? ''),
+    );
+    slides.sort((a, b) => b.getBoundingClientRect().width - a.getBoundingClientRect().width);
+    return slides[0]?.getAttribute('data-testid')?.slice('slide-'.length) ?? '';
+  });
+  await page.getByTestId(`slide-${id}`).click();
+  return id;
+}
+
 /** The label (or text) of the focused element. */
 function focusedName(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -157,16 +171,18 @@ describe('accessibility', () => {
       'full-screen viewer',
       async (page) => {
         await openFirstTile(page);
-        await page.locator('[data-testid^="slide-"]').filter({ visible: true }).first().waitFor();
-        const id = await page.evaluate(() => {
-          const slides = [...document.querySelectorAll('[data-testid^="slide-"]')].filter((e) =>
-            /^slide-\d+$/.test(e.getAttribute('data-testid') ?? ''),
-          );
-          slides.sort((a, b) => b.getBoundingClientRect().width - a.getBoundingClientRect().width);
-          return slides[0]?.getAttribute('data-testid')?.slice('slide-'.length) ?? '';
-        });
-        await page.getByTestId(`slide-${id}`).click();
+        const id = await openFullScreen(page);
         await page.getByTestId(`wallPaperImage.${id}`).waitFor();
+      },
+    ],
+    [
+      'full-screen viewer, its picture still on the way',
+      async (page) => {
+        await openFirstTile(page);
+        // Pictures from here on are held unanswered, so the viewer's spinner stays up.
+        await page.route(/\/storage\/v1\/object\/public\//, () => undefined);
+        await openFullScreen(page);
+        await page.getByTestId('viewer-spinner').waitFor();
       },
     ],
     [

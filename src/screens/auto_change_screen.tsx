@@ -86,7 +86,8 @@ function AutoChangeForm() {
   const categories = useCategories();
   const [busy, setBusy] = useState(false);
 
-  if (!settings.loaded || !progress.loaded) return <ActivityIndicator color={colors.primary} />;
+  if (!settings.loaded || !progress.loaded)
+    return <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />;
   const current = settings.value;
   const { lastChange, lastRun, offReason } = progress.value;
 

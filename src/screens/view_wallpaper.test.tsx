@@ -90,7 +90,7 @@ describe('WallpaperView', () => {
       'Flowers wallpaper',
     );
     expect(screen.getByText('1.3k')).toBeTruthy();
-    expect(screen.getByTestId('viewer-spinner')).toBeTruthy();
+    expect(within(screen.getByTestId('viewer-spinner')).getByLabelText('Loading')).toBeTruthy();
     const labels = screen
       .getAllByRole('button')
       .map((b) => b.props.accessibilityLabel as string)

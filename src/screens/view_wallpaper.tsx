@@ -124,7 +124,7 @@ function FullScreenPicture({ wallpaper }: { wallpaper: Wallpaper }) {
           testID={image.state === 'loading' ? 'viewer-spinner' : 'viewer-image-error'}
         >
           {image.state === 'loading' ? (
-            <ActivityIndicator color={colors.primary} size="large" />
+            <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="Loading" />
           ) : (
             <Icon name="error" size={24} />
           )}

@@ -32,7 +32,7 @@ export function WallpaperPageStates({
 export function PageSpinner() {
   return (
     <View style={styles.page} testID="wallpaper-page-loading">
-      <ActivityIndicator color={colors.primary} size="large" />
+      <ActivityIndicator color={colors.primary} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 // The browser build's viewer bundle: the first fetch fails (as offline), the next one brings the page.
 let mockFetches = 0;
@@ -21,7 +21,7 @@ const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 describe('the viewer loaded on demand', () => {
   it('shows a spinner, then a failed fetch with Retry, and the viewer once Retry fetches it', async () => {
     render(<SlideViewPage id={1} order="viewCount" tag={null} />);
-    expect(screen.getByTestId('viewer-loading')).toBeTruthy();
+    expect(within(screen.getByTestId('viewer-loading')).getByLabelText('Loading')).toBeTruthy();
     await settle();
     expect(screen.getByText('Could not load this page')).toBeTruthy();
 

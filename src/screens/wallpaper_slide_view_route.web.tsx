@@ -91,7 +91,7 @@ export function SlideViewPage(params: SlideViewParams) {
   }
   return (
     <View style={[styles.fill, styles.centre]} testID="viewer-loading">
-      <ActivityIndicator color={colors.primary} />
+      <ActivityIndicator color={colors.primary} accessibilityLabel="Loading" />
     </View>
   );
 }
